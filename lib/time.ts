@@ -1,0 +1,20 @@
+/** ISO-8601 UTC text with milliseconds and a trailing "Z"; text order is time order. */
+export function toIso(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+export function nowIso(): string {
+  return new Date().toISOString();
+}
+
+/** The UTC calendar date written YYYY-MM-DD. */
+export function utcDate(ms: number = Date.now()): string {
+  return new Date(ms).toISOString().slice(0, 10);
+}
+
+/** Milliseconds since the epoch for an ISO text, or null when it cannot be read. */
+export function parseIsoMs(text: string | null | undefined): number | null {
+  if (typeof text !== 'string' || text === '') return null;
+  const ms = Date.parse(text);
+  return Number.isFinite(ms) ? ms : null;
+}

@@ -1,0 +1,33 @@
+import { DEFAULT_PRODUCTION_API_BASE_URL, DEFAULT_MAP_STYLE_URL } from './buildDefaults';
+
+export interface BuildConfig {
+  /** `apiBaseUrl` extra key, or null when the build carries none. */
+  apiBaseUrl: string | null;
+  productionApiBaseUrl: string;
+  appVersion: string | null;
+  mapStyleUrl: string;
+  requestTimeoutMs: number | null;
+  uploadTimeoutMs: number | null;
+  /** Web demo only: take position fixes from the drive simulator. */
+  simulateDrive: boolean;
+}
+
+function num(text: string | undefined): number | null {
+  if (text === undefined || text === '') return null;
+  const n = Number(text);
+  return Number.isFinite(n) && n > 0 ? n : null;
+}
+
+// Read on every call so tests can point the Node target elsewhere per file.
+export function getBuildConfig(): BuildConfig {
+  const env = process.env;
+  return {
+    apiBaseUrl: env.VOK_API_BASE_URL || null,
+    productionApiBaseUrl: env.VOK_PRODUCTION_API_BASE_URL || DEFAULT_PRODUCTION_API_BASE_URL,
+    appVersion: env.VOK_APP_VERSION || '1.0.0',
+    mapStyleUrl: env.VOK_MAP_STYLE_URL || DEFAULT_MAP_STYLE_URL,
+    requestTimeoutMs: num(env.VOK_REQUEST_TIMEOUT_MS),
+    uploadTimeoutMs: num(env.VOK_UPLOAD_TIMEOUT_MS),
+    simulateDrive: false,
+  };
+}

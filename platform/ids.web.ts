@@ -1,0 +1,3 @@
+export function randomId(): string {
+  return globalThis.crypto.randomUUID();
+}

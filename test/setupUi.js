@@ -1,0 +1,1 @@
+// Screens are rendered with the Node platform files; nothing here may reach a device service.
