@@ -1,0 +1,9 @@
+import { OfflineManager } from '@maplibre/maplibre-react-native';
+
+import type { OfflinePackManager } from './offlinePacks.types';
+
+export type * from './offlinePacks.types';
+
+export function getOfflinePackManager(): OfflinePackManager {
+  return OfflineManager as unknown as OfflinePackManager;
+}
