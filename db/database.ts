@@ -1,0 +1,186 @@
+import { openDatabaseAsync, openDatabaseSync, type SqliteDatabase } from '../platform/sqlite';
+
+export type { SqliteDatabase } from '../platform/sqlite';
+
+export const DATABASE_NAME = 'vok-patrol.db';
+
+// Never names notify_subscriber: the migration adds it, so old and new files end with one column order.
+export const SCHEMA_SQL = `
+CREATE TABLE IF NOT EXISTS passes (
+  id TEXT NOT NULL PRIMARY KEY,
+  shift_id TEXT NOT NULL,
+  property_id TEXT NOT NULL,
+  lap INTEGER NOT NULL,
+  at TEXT NOT NULL,
+  lat REAL NOT NULL,
+  lng REAL NOT NULL,
+  accuracy_m REAL,
+  speed_kmh REAL,
+  distance_m REAL,
+  synced INTEGER NOT NULL DEFAULT 0,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  last_error TEXT,
+  last_attempt_at TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS track_points (
+  id TEXT NOT NULL PRIMARY KEY,
+  shift_id TEXT NOT NULL,
+  at TEXT NOT NULL,
+  lat REAL NOT NULL,
+  lng REAL NOT NULL,
+  accuracy_m REAL,
+  speed_kmh REAL,
+  heading REAL,
+  synced INTEGER NOT NULL DEFAULT 0,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  last_error TEXT,
+  last_attempt_at TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS shift_events (
+  id TEXT NOT NULL PRIMARY KEY,
+  shift_id TEXT NOT NULL,
+  type TEXT NOT NULL,
+  at TEXT NOT NULL,
+  lat REAL,
+  lng REAL,
+  officer_name TEXT,
+  handover_note TEXT,
+  synced INTEGER NOT NULL DEFAULT 0,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  last_error TEXT,
+  last_attempt_at TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS route_cache (
+  shift_date TEXT NOT NULL PRIMARY KEY,
+  payload TEXT NOT NULL,
+  cached_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS distress_events (
+  id TEXT NOT NULL PRIMARY KEY,
+  kind TEXT NOT NULL,
+  shift_id TEXT NOT NULL,
+  alert_id TEXT,
+  at TEXT NOT NULL,
+  lat REAL,
+  lng REAL,
+  synced INTEGER NOT NULL DEFAULT 0,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  last_error TEXT,
+  last_attempt_at TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS incidents (
+  id TEXT NOT NULL PRIMARY KEY,
+  shift_id TEXT,
+  property_id TEXT,
+  at TEXT NOT NULL,
+  text TEXT,
+  share_with_subscriber INTEGER NOT NULL DEFAULT 0,
+  photos_base64 TEXT NOT NULL DEFAULT '[]',
+  synced INTEGER NOT NULL DEFAULT 0,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  last_error TEXT,
+  last_attempt_at TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS app_errors (
+  id TEXT NOT NULL PRIMARY KEY,
+  at TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  fatal INTEGER NOT NULL DEFAULT 0,
+  message TEXT NOT NULL,
+  stack TEXT,
+  screen TEXT,
+  shift_id TEXT,
+  app_version TEXT,
+  runtime_version TEXT,
+  ota_channel TEXT,
+  ota_update_id TEXT,
+  ota_embedded INTEGER,
+  platform TEXT,
+  os_version TEXT,
+  device_model TEXT,
+  fingerprint TEXT NOT NULL,
+  occurrences INTEGER NOT NULL DEFAULT 1,
+  synced INTEGER NOT NULL DEFAULT 0,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  last_error TEXT,
+  last_attempt_at TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS app_session (
+  id TEXT NOT NULL PRIMARY KEY,
+  started_at TEXT NOT NULL,
+  last_seen_at TEXT NOT NULL,
+  went_background INTEGER NOT NULL DEFAULT 0,
+  fatal_logged INTEGER NOT NULL DEFAULT 0,
+  screen TEXT,
+  shift_id TEXT,
+  app_version TEXT,
+  runtime_version TEXT,
+  ota_channel TEXT,
+  ota_update_id TEXT,
+  ota_embedded INTEGER,
+  platform TEXT,
+  os_version TEXT,
+  device_model TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_passes_synced ON passes (synced);
+CREATE INDEX IF NOT EXISTS idx_track_points_synced ON track_points (synced);
+CREATE INDEX IF NOT EXISTS idx_shift_events_synced ON shift_events (synced);
+CREATE INDEX IF NOT EXISTS idx_distress_events_synced ON distress_events (synced);
+CREATE INDEX IF NOT EXISTS idx_incidents_synced ON incidents (synced);
+CREATE INDEX IF NOT EXISTS idx_app_errors_synced ON app_errors (synced);
+CREATE INDEX IF NOT EXISTS idx_app_errors_fingerprint ON app_errors (fingerprint, synced);
+`;
+
+export async function migrateIncidentsNotifyColumn(db: SqliteDatabase): Promise<void> {
+  const columns = await db.getAllAsync<{ name: string }>('PRAGMA table_info(incidents)');
+  if (!columns.some((c) => c.name === 'notify_subscriber')) {
+    await db.execAsync('ALTER TABLE incidents ADD COLUMN notify_subscriber INTEGER');
+  }
+}
+
+async function openAndPrepare(): Promise<SqliteDatabase> {
+  const db = await openDatabaseAsync(DATABASE_NAME);
+  await db.execAsync('PRAGMA journal_mode = WAL;');
+  await db.execAsync(SCHEMA_SQL);
+  await migrateIncidentsNotifyColumn(db);
+  return db;
+}
+
+// One open per run, remembered before it completes; a failure stays remembered until the next run.
+let opening: Promise<SqliteDatabase> | undefined;
+
+/** The one database handle of the run. */
+export function getDb(): Promise<SqliteDatabase> {
+  if (!opening) opening = openAndPrepare();
+  return opening;
+}
+
+let syncHandle: SqliteDatabase | undefined;
+
+/**
+ * The fatal-error path's handle: opened synchronously with the schema script run, no journal mode and
+ * no migration. Kept once opened, so repeated fatal reports do not pile up handles; a failed open is
+ * raised and tried again by the next caller.
+ */
+export function openDbSync(): SqliteDatabase {
+  if (syncHandle) return syncHandle;
+  const db = openDatabaseSync(DATABASE_NAME);
+  try {
+    db.execSync(SCHEMA_SQL);
+  } catch (e) {
+    try {
+      db.closeSync();
+    } catch {
+      // the schema failure is the one worth raising
+    }
+    throw e;
+  }
+  syncHandle = db;
+  return db;
+}

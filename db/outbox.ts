@@ -1,0 +1,301 @@
+import type { TodayShift } from '../api/types';
+import { nowIso, parseIsoMs } from '../lib/time';
+import { getDb } from './database';
+
+export const BACKOFF_BASE_MS = 5000;
+export const BACKOFF_MAX_MS = 300000;
+
+export const PENDING_PASSES_LIMIT = 200;
+export const PENDING_TRACK_POINTS_LIMIT = 200;
+export const PENDING_SHIFT_EVENTS_LIMIT = 200;
+export const PENDING_DISTRESS_EVENTS_LIMIT = 200;
+export const PENDING_INCIDENTS_LIMIT = 20;
+
+/** The outbox tables; SQL only ever names a table from this fixed list. */
+export const OUTBOX_TABLES = [
+  'passes',
+  'track_points',
+  'shift_events',
+  'distress_events',
+  'incidents',
+  'app_errors',
+] as const;
+export type OutboxTable = (typeof OUTBOX_TABLES)[number];
+
+function checkedTable(table: OutboxTable): OutboxTable {
+  if (!(OUTBOX_TABLES as readonly string[]).includes(table)) {
+    throw new Error(`Not an outbox table: ${String(table)}`);
+  }
+  return table;
+}
+
+export interface PassRecord {
+  id: string;
+  shift_id: string;
+  property_id: string;
+  lap: number;
+  at: string;
+  lat: number;
+  lng: number;
+  accuracy_m: number | null;
+  speed_kmh: number | null;
+  distance_m: number | null;
+}
+
+export interface TrackPointRecord {
+  id: string;
+  shift_id: string;
+  at: string;
+  lat: number;
+  lng: number;
+  accuracy_m: number | null;
+  speed_kmh: number | null;
+  heading: number | null;
+}
+
+export interface ShiftEventRecord {
+  id: string;
+  shift_id: string;
+  type: string;
+  at: string;
+  lat: number | null;
+  lng: number | null;
+  officer_name?: string | null;
+  handover_note?: string | null;
+}
+
+export interface DistressEventRecord {
+  id: string;
+  kind: 'RAISE' | 'ACK' | string;
+  shift_id: string;
+  alert_id: string | null;
+  at: string;
+  lat: number | null;
+  lng: number | null;
+}
+
+export interface IncidentRecord {
+  id: string;
+  shift_id: string | null;
+  property_id: string | null;
+  at: string;
+  text: string | null;
+  share_with_subscriber: number;
+  notify_subscriber?: number | null;
+  photos_base64: string;
+}
+
+export interface RetryState {
+  attempts: number;
+  last_attempt_at: string | null;
+}
+
+export type PendingPass = PassRecord & RetryState;
+export type PendingTrackPoint = TrackPointRecord & RetryState;
+export type PendingShiftEvent = Required<ShiftEventRecord> & RetryState;
+export type PendingDistressEvent = DistressEventRecord & RetryState;
+export type PendingIncident = Omit<IncidentRecord, 'notify_subscriber' | 'photos_base64'> & {
+  notify_subscriber: number | null;
+  photos_base64: string;
+} & RetryState;
+
+export interface PendingCounts {
+  passes: number;
+  trackPoints: number;
+  shiftEvents: number;
+  distressEvents: number;
+  incidents: number;
+  appErrors: number;
+}
+
+export function backoffMs(attempts: number): number {
+  const n = Number.isFinite(attempts) ? Math.max(Math.floor(attempts), 0) : 0;
+  // 5000 × 2^6 already passes the cap, so larger powers are never computed.
+  if (n >= 6) return BACKOFF_MAX_MS;
+  return Math.min(BACKOFF_BASE_MS * 2 ** n, BACKOFF_MAX_MS);
+}
+
+export function isDueForRetry(
+  row: { attempts?: number | null; last_attempt_at?: string | null },
+  nowMs: number = Date.now(),
+): boolean {
+  if (row.last_attempt_at === null || row.last_attempt_at === undefined || row.last_attempt_at === '') {
+    return true;
+  }
+  const failedAt = parseIsoMs(row.last_attempt_at);
+  // An unreadable time would otherwise hold the row back for ever.
+  if (failedAt === null) return true;
+  return nowMs - failedAt >= backoffMs(row.attempts ?? 0);
+}
+
+function rowLimit(limit: number): number {
+  return Number.isFinite(limit) ? Math.max(Math.floor(limit), 0) : 0;
+}
+
+/**
+ * The table's oldest unsynced rows that are due for a try. Reads at most twice the limit, so a head of
+ * rows all waiting out their backoff can hide younger due rows for one call.
+ */
+export async function selectPendingWithBackoff<T extends RetryState>(
+  table: OutboxTable,
+  columns: readonly string[],
+  limit: number,
+): Promise<T[]> {
+  const n = rowLimit(limit);
+  if (n === 0) return [];
+  const db = await getDb();
+  const rows = await db.getAllAsync<T>(
+    `SELECT ${columns.join(', ')} FROM ${checkedTable(table)} WHERE synced = 0 ORDER BY at ASC LIMIT ?`,
+    [n * 2],
+  );
+  const now = Date.now();
+  return rows.filter((row) => isDueForRetry(row, now)).slice(0, n);
+}
+
+const PASS_COLUMNS = [
+  'id', 'shift_id', 'property_id', 'lap', 'at', 'lat', 'lng', 'accuracy_m', 'speed_kmh', 'distance_m',
+] as const;
+const TRACK_POINT_COLUMNS = ['id', 'shift_id', 'at', 'lat', 'lng', 'accuracy_m', 'speed_kmh', 'heading'] as const;
+const SHIFT_EVENT_COLUMNS = [
+  'id', 'shift_id', 'type', 'at', 'lat', 'lng', 'officer_name', 'handover_note',
+] as const;
+const DISTRESS_EVENT_COLUMNS = ['id', 'kind', 'shift_id', 'alert_id', 'at', 'lat', 'lng'] as const;
+const INCIDENT_COLUMNS = [
+  'id', 'shift_id', 'property_id', 'at', 'text', 'share_with_subscriber', 'notify_subscriber', 'photos_base64',
+] as const;
+const RETRY_COLUMNS = ['attempts', 'last_attempt_at'] as const;
+
+async function insertOrIgnore(
+  table: OutboxTable,
+  columns: readonly string[],
+  values: Record<string, string | number | null | undefined>,
+): Promise<void> {
+  const db = await getDb();
+  const all = [...columns, 'created_at'];
+  const params: Record<string, string | number | null> = {};
+  for (const column of columns) params[`$${column}`] = values[column] ?? null;
+  params.$created_at = nowIso();
+  // Only a repeated id is ignored. Plain INSERT OR IGNORE would also drop a row that breaks NOT NULL,
+  // silently losing the record while the caller believes it is queued.
+  await db.runAsync(
+    `INSERT INTO ${checkedTable(table)} (${all.join(', ')}) VALUES (${all.map((c) => `$${c}`).join(', ')})
+     ON CONFLICT(id) DO NOTHING`,
+    params,
+  );
+}
+
+export function enqueuePass(record: PassRecord): Promise<void> {
+  return insertOrIgnore('passes', PASS_COLUMNS, { ...record });
+}
+
+export function enqueueTrackPoint(record: TrackPointRecord): Promise<void> {
+  return insertOrIgnore('track_points', TRACK_POINT_COLUMNS, { ...record });
+}
+
+export function enqueueShiftEvent(record: ShiftEventRecord): Promise<void> {
+  return insertOrIgnore('shift_events', SHIFT_EVENT_COLUMNS, { ...record });
+}
+
+export function enqueueDistressEvent(record: DistressEventRecord): Promise<void> {
+  return insertOrIgnore('distress_events', DISTRESS_EVENT_COLUMNS, { ...record });
+}
+
+export function enqueueIncident(record: IncidentRecord): Promise<void> {
+  return insertOrIgnore('incidents', INCIDENT_COLUMNS, { ...record });
+}
+
+export function pendingPasses(limit: number = PENDING_PASSES_LIMIT): Promise<PendingPass[]> {
+  return selectPendingWithBackoff('passes', [...PASS_COLUMNS, ...RETRY_COLUMNS], limit);
+}
+
+export function pendingTrackPoints(limit: number = PENDING_TRACK_POINTS_LIMIT): Promise<PendingTrackPoint[]> {
+  return selectPendingWithBackoff('track_points', [...TRACK_POINT_COLUMNS, ...RETRY_COLUMNS], limit);
+}
+
+export function pendingShiftEvents(limit: number = PENDING_SHIFT_EVENTS_LIMIT): Promise<PendingShiftEvent[]> {
+  return selectPendingWithBackoff('shift_events', [...SHIFT_EVENT_COLUMNS, ...RETRY_COLUMNS], limit);
+}
+
+/** Every unsynced distress row, however recently it failed: a panic is never held back. */
+export async function pendingDistressEvents(
+  limit: number = PENDING_DISTRESS_EVENTS_LIMIT,
+): Promise<PendingDistressEvent[]> {
+  const n = rowLimit(limit);
+  if (n === 0) return [];
+  const db = await getDb();
+  return db.getAllAsync<PendingDistressEvent>(
+    `SELECT ${[...DISTRESS_EVENT_COLUMNS, ...RETRY_COLUMNS].join(', ')} FROM distress_events WHERE synced = 0 ORDER BY at ASC LIMIT ?`,
+    [n],
+  );
+}
+
+export function pendingIncidents(limit: number = PENDING_INCIDENTS_LIMIT): Promise<PendingIncident[]> {
+  return selectPendingWithBackoff('incidents', [...INCIDENT_COLUMNS, ...RETRY_COLUMNS], limit);
+}
+
+function placeholders(count: number): string {
+  return new Array(count).fill('?').join(', ');
+}
+
+export async function markSynced(table: OutboxTable, ids: readonly string[]): Promise<void> {
+  if (ids.length === 0) return;
+  const name = checkedTable(table);
+  const db = await getDb();
+  await db.runAsync(`UPDATE ${name} SET synced = 1 WHERE id IN (${placeholders(ids.length)})`, [...ids]);
+}
+
+export async function bumpAttempts(table: OutboxTable, ids: readonly string[], error: string): Promise<void> {
+  if (ids.length === 0) return;
+  const name = checkedTable(table);
+  const db = await getDb();
+  await db.runAsync(
+    `UPDATE ${name} SET attempts = attempts + 1, last_error = ?, last_attempt_at = ? WHERE id IN (${placeholders(ids.length)})`,
+    [error, nowIso(), ...ids],
+  );
+}
+
+export const markPassesSynced = (ids: readonly string[]) => markSynced('passes', ids);
+export const markTrackPointsSynced = (ids: readonly string[]) => markSynced('track_points', ids);
+export const markShiftEventsSynced = (ids: readonly string[]) => markSynced('shift_events', ids);
+export const markDistressEventsSynced = (ids: readonly string[]) => markSynced('distress_events', ids);
+export const markIncidentsSynced = (ids: readonly string[]) => markSynced('incidents', ids);
+export const markAppErrorsSynced = (ids: readonly string[]) => markSynced('app_errors', ids);
+
+export const bumpPassAttempts = (ids: readonly string[], error: string) => bumpAttempts('passes', ids, error);
+export const bumpTrackAttempts = (ids: readonly string[], error: string) => bumpAttempts('track_points', ids, error);
+export const bumpShiftEventAttempts = (ids: readonly string[], error: string) =>
+  bumpAttempts('shift_events', ids, error);
+export const bumpDistressAttempts = (ids: readonly string[], error: string) =>
+  bumpAttempts('distress_events', ids, error);
+export const bumpIncidentAttempts = (ids: readonly string[], error: string) => bumpAttempts('incidents', ids, error);
+export const bumpAppErrorAttempts = (ids: readonly string[], error: string) =>
+  bumpAttempts('app_errors', ids, error);
+
+export async function pendingCounts(): Promise<PendingCounts> {
+  const db = await getDb();
+  const count = async (table: OutboxTable) => {
+    const row = await db.getFirstAsync<{ n: number }>(`SELECT COUNT(*) AS n FROM ${checkedTable(table)} WHERE synced = 0`);
+    return row?.n ?? 0;
+  };
+  const [passes, trackPoints, shiftEvents, distressEvents, incidents, appErrors] = await Promise.all(
+    OUTBOX_TABLES.map(count),
+  );
+  return { passes, trackPoints, shiftEvents, distressEvents, incidents, appErrors };
+}
+
+export async function cacheRoute(shiftDate: string, shift: TodayShift): Promise<void> {
+  const db = await getDb();
+  await db.runAsync(
+    `INSERT INTO route_cache (shift_date, payload, cached_at) VALUES (?, ?, ?)
+     ON CONFLICT(shift_date) DO UPDATE SET payload = excluded.payload, cached_at = excluded.cached_at`,
+    [shiftDate, JSON.stringify(shift), nowIso()],
+  );
+}
+
+export async function getCachedRoute(shiftDate: string): Promise<TodayShift | null> {
+  const db = await getDb();
+  const row = await db.getFirstAsync<{ payload: string }>('SELECT payload FROM route_cache WHERE shift_date = ?', [
+    shiftDate,
+  ]);
+  return row ? (JSON.parse(row.payload) as TodayShift) : null;
+}

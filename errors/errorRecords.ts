@@ -1,0 +1,204 @@
+import type { PreviousAppSession } from '../db/appSession';
+import { nowIso } from '../lib/time';
+
+export const MAX_MESSAGE_CHARS = 500;
+export const MAX_STACK_CHARS = 4000;
+export const MAX_SCREEN_CHARS = 120;
+export const MAX_FINGERPRINT_PART_CHARS = 120;
+export const MAX_ERRORS_PER_SESSION = 20;
+export const UNCLEAN_EXIT_MESSAGE =
+  'App closed while in the foreground without any JavaScript error — possible native crash';
+
+export type AppErrorKind = 'JS_ERROR' | 'UNHANDLED_REJECTION' | 'UNCLEAN_EXIT';
+
+export interface AppErrorContext {
+  screen?: string | null;
+  shiftId?: string | null;
+  appVersion?: string | null;
+  runtimeVersion?: string | null;
+  otaChannel?: string | null;
+  otaUpdateId?: string | null;
+  otaEmbedded?: boolean | null;
+  platform?: string | null;
+  osVersion?: string | null;
+  deviceModel?: string | null;
+}
+
+export interface AppErrorRecord {
+  id: string;
+  at: string;
+  kind: AppErrorKind | string;
+  fatal: boolean;
+  message: string;
+  stack: string | null;
+  fingerprint: string;
+  screen: string | null;
+  shiftId: string | null;
+  appVersion: string | null;
+  runtimeVersion: string | null;
+  otaChannel: string | null;
+  otaUpdateId: string | null;
+  otaEmbedded: boolean | null;
+  platform: string | null;
+  osVersion: string | null;
+  deviceModel: string | null;
+}
+
+export interface UncleanExitDecision {
+  at: string;
+  context: Required<AppErrorContext>;
+}
+
+export interface DescribedError {
+  message: string;
+  stack: string | null;
+}
+
+const SCRUB_RULES: readonly [RegExp, string][] = [
+  [/\beyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\b/g, '[token]'],
+  [/\bBearer\s+[A-Za-z0-9._~+/=-]{8,}/gi, 'Bearer [token]'],
+  [
+    /\b(pin|password|passwd|secret|token|authorization|apikey|api_key)\b["']?\s*[:=]\s*(?!bearer\b)(?:"[^"]*"|'[^']*'|[^\s,;&}]+)/gi,
+    '$1=[redacted]',
+  ],
+  [/\b[\w.+-]+@[\w-]+\.[\w.-]+\b/g, '[email]'],
+  [/\b[A-Za-z0-9+/]{120,}={0,2}/g, '[data]'],
+  [/-?\d{1,3}\.\d{4,}/g, '[coord]'],
+];
+
+/** Takes credentials, e-mail addresses, base64 payloads and positions out of a text. */
+export function redactSensitive(text: string): string {
+  let out = text;
+  for (const [pattern, replacement] of SCRUB_RULES) out = out.replace(pattern, replacement);
+  return out;
+}
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}
+
+/** Cuts to `limit` UTF-16 units ending in "…"; a surrogate pair that straddles the cut is dropped whole. */
+export function cutText(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  let head = text.slice(0, limit - 1);
+  if (head.length > 0 && isHighSurrogate(head.charCodeAt(head.length - 1))) head = head.slice(0, -1);
+  return `${head}…`;
+}
+
+export function cleanText(text: string, limit: number): string {
+  const cleaned = redactSensitive(text)
+    .replace(/[ \t]+/g, ' ')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
+  return cutText(cleaned, limit);
+}
+
+function isErrorObject(value: unknown): value is Error {
+  return value instanceof Error || Object.prototype.toString.call(value) === '[object Error]';
+}
+
+/** A message and a stack out of whatever value was raised; never throws. */
+export function describeUnknownError(value: unknown): DescribedError {
+  try {
+    if (isErrorObject(value)) {
+      const name = typeof value.name === 'string' && value.name !== '' ? value.name : 'Error';
+      return {
+        message: `${name}: ${String(value.message ?? '')}`,
+        stack: typeof value.stack === 'string' ? value.stack : null,
+      };
+    }
+    if (typeof value === 'string') return { message: value, stack: null };
+    if (value === null || value === undefined || !value || typeof value !== 'object') {
+      return { message: String(value), stack: null };
+    }
+    const fields = value as { message?: unknown; stack?: unknown };
+    if (typeof fields.message === 'string') {
+      return { message: fields.message, stack: typeof fields.stack === 'string' ? fields.stack : null };
+    }
+    const json = JSON.stringify(value);
+    return { message: typeof json === 'string' ? json : 'Unserialisable error object', stack: null };
+  } catch {
+    return { message: 'Unserialisable error object', stack: null };
+  }
+}
+
+function fingerprintPart(text: string): string {
+  return text.replace(/\d+/g, '#').slice(0, MAX_FINGERPRINT_PART_CHARS);
+}
+
+/** Groups reports whose messages and first stack frames differ only in numbers. */
+export function errorFingerprint(kind: string, message: string, stack: string | null): string {
+  const frame = (stack ?? '')
+    .split('\n')
+    .map((line) => line.trim())
+    .find((line) => line.startsWith('at '));
+  return [kind, fingerprintPart(message), fingerprintPart(frame ?? '')].join('|');
+}
+
+export interface BuildAppErrorInput {
+  id: string;
+  kind: AppErrorKind | string;
+  error?: unknown;
+  message?: string;
+  stack?: string | null;
+  fatal?: boolean;
+  at?: string;
+  context?: AppErrorContext | null;
+}
+
+export function buildAppErrorRecord(input: BuildAppErrorInput): AppErrorRecord {
+  const given = typeof input.message === 'string';
+  const source = given
+    ? { message: input.message as string, stack: input.stack ?? null }
+    : describeUnknownError(input.error);
+  const message = cleanText(source.message, MAX_MESSAGE_CHARS) || 'Unknown error';
+  const rawStack = typeof input.stack === 'string' ? input.stack : source.stack;
+  const stack = rawStack ? cleanText(rawStack, MAX_STACK_CHARS) || null : null;
+  const ctx = input.context ?? {};
+  const screen =
+    typeof ctx.screen === 'string' && ctx.screen !== '' ? cleanText(ctx.screen, MAX_SCREEN_CHARS) || null : null;
+  return {
+    id: input.id,
+    at: input.at ?? nowIso(),
+    kind: input.kind,
+    fatal: input.fatal ?? false,
+    message,
+    stack,
+    fingerprint: errorFingerprint(input.kind, message, stack),
+    screen,
+    shiftId: ctx.shiftId ?? null,
+    appVersion: ctx.appVersion ?? null,
+    runtimeVersion: ctx.runtimeVersion ?? null,
+    otaChannel: ctx.otaChannel ?? null,
+    otaUpdateId: ctx.otaUpdateId ?? null,
+    otaEmbedded: ctx.otaEmbedded ?? null,
+    platform: ctx.platform ?? null,
+    osVersion: ctx.osVersion ?? null,
+    deviceModel: ctx.deviceModel ?? null,
+  };
+}
+
+export function canQueueAnother(queued: number, limit: number = MAX_ERRORS_PER_SESSION): boolean {
+  return queued < limit;
+}
+
+/** A previous run that ended in the foreground with no fatal error recorded is reported as an unclean exit. */
+export function decideUncleanExit(previous: PreviousAppSession | null | undefined): UncleanExitDecision | null {
+  if (!previous) return null;
+  if (previous.wentBackground || previous.fatalLogged) return null;
+  return {
+    at: previous.lastSeenAt,
+    context: {
+      screen: previous.screen ?? null,
+      shiftId: previous.shiftId ?? null,
+      appVersion: previous.appVersion ?? null,
+      runtimeVersion: previous.runtimeVersion ?? null,
+      otaChannel: previous.otaChannel ?? null,
+      otaUpdateId: previous.otaUpdateId ?? null,
+      otaEmbedded: previous.otaEmbedded ?? null,
+      platform: previous.platform ?? null,
+      osVersion: previous.osVersion ?? null,
+      deviceModel: previous.deviceModel ?? null,
+    },
+  };
+}

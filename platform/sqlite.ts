@@ -1,0 +1,86 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+
+import { dataDir } from './dataDir';
+import { BUSY_TIMEOUT_MS, type SqlParams, type SqlRunResult, type SqliteDatabase } from './sqlite.types';
+
+export * from './sqlite.types';
+
+type BetterValue = string | number | bigint | Buffer | null;
+
+// better-sqlite3 wants named keys without their prefix and refuses flags; expo-sqlite takes both.
+function toBetter(params: SqlParams | undefined): BetterValue[] | Record<string, BetterValue>[] {
+  if (params === undefined) return [];
+  const conv = (v: unknown): BetterValue => (typeof v === 'boolean' ? (v ? 1 : 0) : (v as BetterValue));
+  if (Array.isArray(params)) return params.map(conv);
+  const named: Record<string, BetterValue> = {};
+  for (const [key, value] of Object.entries(params)) {
+    named[/^[$:@]/.test(key) ? key.slice(1) : key] = conv(value);
+  }
+  return [named];
+}
+
+function wrap(db: Database.Database): SqliteDatabase {
+  const exec = (sql: string) => {
+    db.exec(sql);
+  };
+  const run = (sql: string, params?: SqlParams): SqlRunResult => {
+    const stmt = db.prepare(sql);
+    const args = toBetter(params);
+    // expo-sqlite runs any statement with runAsync; better-sqlite3 insists on all() for readers.
+    if (stmt.reader) {
+      stmt.all(...args);
+      return { changes: 0, lastInsertRowId: 0 };
+    }
+    const info = stmt.run(...args);
+    return { changes: info.changes, lastInsertRowId: Number(info.lastInsertRowid) };
+  };
+  const all = <T>(sql: string, params?: SqlParams): T[] => {
+    const stmt = db.prepare(sql);
+    const args = toBetter(params);
+    if (!stmt.reader) {
+      stmt.run(...args);
+      return [];
+    }
+    return stmt.all(...args) as T[];
+  };
+  const first = <T>(sql: string, params?: SqlParams): T | null => {
+    const stmt = db.prepare(sql);
+    const args = toBetter(params);
+    if (!stmt.reader) {
+      stmt.run(...args);
+      return null;
+    }
+    return (stmt.get(...args) as T | undefined) ?? null;
+  };
+  // The async forms settle later, as expo-sqlite's do, so callers interleave at their awaits the same
+  // way. A promise job rather than a timer: Jest's fake timers must not stall the database.
+  const later = <T>(fn: () => T): Promise<T> => Promise.resolve().then(fn);
+  return {
+    execAsync: (sql) => later(() => exec(sql)),
+    runAsync: (sql, params) => later(() => run(sql, params)),
+    getFirstAsync: <T>(sql: string, params?: SqlParams) => later(() => first<T>(sql, params)),
+    getAllAsync: <T>(sql: string, params?: SqlParams) => later(() => all<T>(sql, params)),
+    execSync: exec,
+    runSync: run,
+    getFirstSync: first,
+    getAllSync: all,
+    closeAsync: () => later(() => void db.close()),
+    closeSync: () => void db.close(),
+  };
+}
+
+/** Full path of a database file of the Node target. */
+export function databasePath(name: string): string {
+  return join(dataDir(), name);
+}
+
+export function openDatabaseSync(name: string): SqliteDatabase {
+  const db = new Database(databasePath(name), { timeout: BUSY_TIMEOUT_MS });
+  return wrap(db);
+}
+
+export async function openDatabaseAsync(name: string): Promise<SqliteDatabase> {
+  await Promise.resolve();
+  return openDatabaseSync(name);
+}

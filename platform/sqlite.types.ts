@@ -1,0 +1,30 @@
+/** What the application binds: texts, numbers and null (expo-sqlite also takes flags, which bind as 1/0). */
+export type SqlValue = string | number | null | boolean;
+
+/** Positional values for `?`, or named values keyed with their prefix, as in `{ $shift_id: 'S1' }`. */
+export type SqlParams = SqlValue[] | Record<string, SqlValue>;
+
+export interface SqlRunResult {
+  changes: number;
+  lastInsertRowId: number;
+}
+
+/**
+ * The subset of expo-sqlite's database that the application uses, so the same db/ code runs on the
+ * device, in the browser and in Node.
+ */
+export interface SqliteDatabase {
+  execAsync(sql: string): Promise<void>;
+  runAsync(sql: string, params?: SqlParams): Promise<SqlRunResult>;
+  getFirstAsync<T>(sql: string, params?: SqlParams): Promise<T | null>;
+  getAllAsync<T>(sql: string, params?: SqlParams): Promise<T[]>;
+  execSync(sql: string): void;
+  runSync(sql: string, params?: SqlParams): SqlRunResult;
+  getFirstSync<T>(sql: string, params?: SqlParams): T | null;
+  getAllSync<T>(sql: string, params?: SqlParams): T[];
+  closeAsync(): Promise<void>;
+  closeSync(): void;
+}
+
+/** How long a statement waits for the other handle's write lock before failing with "database is locked". */
+export const BUSY_TIMEOUT_MS = 3000;
