@@ -1,0 +1,10 @@
+import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
+
+export function keepAwake(tag: string): Promise<void> {
+  return activateKeepAwakeAsync(tag);
+}
+
+/** Never fails: the screen simply stops being kept on. */
+export function releaseKeepAwake(tag: string): void {
+  deactivateKeepAwake(tag).catch(() => undefined);
+}

@@ -1,0 +1,24 @@
+import * as Location from 'expo-location';
+
+import type { FixListener, LocationFix, LocationWatch, RoutePlan, WatchOptions } from './location.types';
+
+export type { FixListener, LocationFix, LocationWatch, WatchOptions } from './location.types';
+
+export async function requestForegroundPermission(): Promise<string> {
+  const response = await Location.requestForegroundPermissionsAsync();
+  return response.status;
+}
+
+export async function watchPosition(options: WatchOptions, onFix: FixListener): Promise<LocationWatch> {
+  return Location.watchPositionAsync(
+    {
+      accuracy: Location.Accuracy.BestForNavigation,
+      timeInterval: options.timeIntervalMs,
+      distanceInterval: options.distanceIntervalM,
+    },
+    (location) => onFix(location as LocationFix),
+  );
+}
+
+/** The phone follows the real GPS; only the web demo drives a route. */
+export function setSimulatedRoute(_plan: RoutePlan | null): void {}

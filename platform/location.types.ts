@@ -1,0 +1,28 @@
+import type { RoutePlan } from '../api/types';
+
+/** One position fix in expo-location's shape; speed in m/s, optional values may be null or negative. */
+export interface LocationFix {
+  coords: {
+    latitude: number;
+    longitude: number;
+    accuracy: number | null;
+    heading: number | null;
+    speed: number | null;
+    [key: string]: unknown;
+  };
+  timestamp: number;
+}
+
+export interface WatchOptions {
+  accuracy: 'bestForNavigation';
+  timeIntervalMs: number;
+  distanceIntervalM: number;
+}
+
+export interface LocationWatch {
+  remove(): void;
+}
+
+export type FixListener = (fix: LocationFix) => void;
+
+export type { RoutePlan };

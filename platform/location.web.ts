@@ -1,0 +1,83 @@
+import * as Location from 'expo-location';
+
+import { playDrive, type DrivePlayback } from '../devserver/driveSimulator';
+import { getBuildConfig } from './buildConfig';
+import type { FixListener, LocationFix, LocationWatch, RoutePlan, WatchOptions } from './location.types';
+
+export type { FixListener, LocationFix, LocationWatch, WatchOptions } from './location.types';
+
+// The demo build drives tonight's route instead of following the browser's geolocation.
+let route: RoutePlan | null = null;
+const simulatedWatches = new Set<SimulatedWatch>();
+
+class SimulatedWatch {
+  private playback: DrivePlayback | null = null;
+  private removed = false;
+
+  constructor(
+    private readonly options: WatchOptions,
+    private readonly onFix: FixListener,
+  ) {}
+
+  play(): void {
+    if (this.removed || route === null || this.playback?.running) return;
+    this.playback = playDrive(
+      route,
+      { intervalMs: this.options.timeIntervalMs, speedKmh: driveSpeedKmh() },
+      (fix) => this.onFix(fix as LocationFix),
+      // Round and round the route until the shift ends, as a patrol does.
+      () => setTimeout(() => this.play(), this.options.timeIntervalMs),
+    );
+  }
+
+  restart(): void {
+    this.playback?.stop();
+    this.playback = null;
+    this.play();
+  }
+
+  remove(): void {
+    this.removed = true;
+    this.playback?.stop();
+    this.playback = null;
+    simulatedWatches.delete(this);
+  }
+}
+
+function driveSpeedKmh(): number | undefined {
+  if (typeof window === 'undefined' || !window.location) return undefined;
+  const text = new URLSearchParams(window.location.search).get('driveSpeedKmh');
+  const speed = text === null ? NaN : Number(text);
+  return Number.isFinite(speed) && speed > 0 ? speed : undefined;
+}
+
+export async function requestForegroundPermission(): Promise<string> {
+  if (getBuildConfig().simulateDrive) return 'granted';
+  const response = await Location.requestForegroundPermissionsAsync();
+  return response.status;
+}
+
+export async function watchPosition(options: WatchOptions, onFix: FixListener): Promise<LocationWatch> {
+  if (getBuildConfig().simulateDrive) {
+    const simulated = new SimulatedWatch(options, onFix);
+    simulatedWatches.add(simulated);
+    simulated.play();
+    return simulated;
+  }
+  return Location.watchPositionAsync(
+    {
+      accuracy: Location.Accuracy.BestForNavigation,
+      timeInterval: options.timeIntervalMs,
+      distanceInterval: options.distanceIntervalM,
+    },
+    (location) => onFix(location as LocationFix),
+  );
+}
+
+/** Tonight's route for the simulated drive; a new route starts the drive again from its start. */
+export function setSimulatedRoute(plan: RoutePlan | null): void {
+  const changed = plan !== route;
+  route = plan;
+  if (!changed) return;
+  for (const watch of simulatedWatches) watch.restart();
+}
