@@ -1,5 +1,109 @@
-import { Stack } from 'expo-router';
+import { Stack, usePathname } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { type ReactNode, useEffect, useRef } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+
+import { installErrorReporter, setCurrentScreen, setShiftIdProvider } from '../errors/errorReporter';
+import { usePatrolStore } from '../store/patrolStore';
+import { colors } from '../theme';
+
+// Filled in by the alert overlays; each draws itself only when it has something to show.
+function DistressOverlay() {
+  return null;
+}
+function WelfareCheckOverlay() {
+  return null;
+}
+function CalloutOverlay() {
+  return null;
+}
+
+function currentShiftId(): string | null {
+  const id = usePatrolStore.getState().shift?.shift?.id;
+  return typeof id === 'string' ? id : null;
+}
+
+export function ScreenTracker() {
+  const pathname = usePathname();
+  useEffect(() => {
+    setCurrentScreen(pathname);
+  }, [pathname]);
+  return null;
+}
+
+/** Stacks the overlays by slot, so the distress alert stays on top whatever mounts last. */
+function OverlaySlot({ layer, children }: { layer: number; children: ReactNode }) {
+  return (
+    <View pointerEvents="box-none" style={[StyleSheet.absoluteFill, { zIndex: layer, elevation: layer }]}>
+      {children}
+    </View>
+  );
+}
 
 export default function RootLayout() {
-  return <Stack screenOptions={{ headerShown: false }} />;
+  const booting = usePatrolStore((s) => s.booting);
+  const bootstrap = usePatrolStore((s) => s.bootstrap);
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    setShiftIdProvider(currentShiftId);
+    // The reporter must hold the previous run's record before bootstrap's work can fail.
+    void installErrorReporter().then(() => bootstrap());
+  }, [bootstrap]);
+
+  if (booting) {
+    return (
+      <View style={styles.splash} testID="splash" accessibilityLabel="Starting VOK Patrol">
+        <StatusBar style="light" />
+        <ActivityIndicator size="large" color={colors.primary} />
+      </View>
+    );
+  }
+
+  return (
+    <SafeAreaProvider style={styles.fill}>
+      <SafeAreaView style={styles.root} edges={['top', 'bottom', 'left', 'right']}>
+        <StatusBar style="light" />
+        {/* Inner provider measures inside the padded area, so headers do not add the insets twice. */}
+        <SafeAreaProvider style={styles.fill}>
+        <Stack
+          screenOptions={{
+            headerShown: false,
+            headerStyle: { backgroundColor: colors.surface },
+            headerTintColor: colors.text,
+            contentStyle: { backgroundColor: colors.background },
+          }}
+        >
+          <Stack.Screen name="index" options={{ headerShown: false }} />
+          <Stack.Screen name="login" options={{ headerShown: false }} />
+          <Stack.Screen name="(patrol)" options={{ headerShown: false }} />
+        </Stack>
+        <OverlaySlot layer={3}>
+          <DistressOverlay />
+        </OverlaySlot>
+        <OverlaySlot layer={2}>
+          <WelfareCheckOverlay />
+        </OverlaySlot>
+        <OverlaySlot layer={1}>
+          <CalloutOverlay />
+        </OverlaySlot>
+        <ScreenTracker />
+        </SafeAreaProvider>
+      </SafeAreaView>
+    </SafeAreaProvider>
+  );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: colors.background },
+  root: { flex: 1, backgroundColor: colors.background },
+  splash: {
+    flex: 1,
+    backgroundColor: colors.background,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

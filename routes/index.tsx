@@ -1,11 +1,8 @@
-import { Text, View } from 'react-native';
+import { Redirect } from 'expo-router';
 
-import { colors } from '../theme';
+import { usePatrolStore } from '../store/patrolStore';
 
 export default function IndexGate() {
-  return (
-    <View style={{ flex: 1, backgroundColor: colors.background }}>
-      <Text style={{ color: colors.text }}>VOK Patrol</Text>
-    </View>
-  );
+  const unit = usePatrolStore((s) => s.unit);
+  return <Redirect href={unit ? '/(patrol)/shift' : '/login'} />;
 }

@@ -1,0 +1,76 @@
+import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
+
+import { colors, fontSize, radius, spacing } from '../theme';
+
+export const DISABLED_OPACITY = 0.4;
+const PRESSED_OPACITY = 0.8;
+// Gloved hands in a moving vehicle: well above the 48 minimum.
+export const BUTTON_MIN_HEIGHT = 56;
+
+export interface ActionButtonProps {
+  label: string;
+  onPress: () => void;
+  color?: string;
+  textColor?: string;
+  disabled?: boolean;
+  /** Draws the disabled button at reduced opacity; some controls keep their normal look. */
+  dimWhenDisabled?: boolean;
+  busy?: boolean;
+  testID?: string;
+  accessibilityLabel?: string;
+  accessibilityHint?: string;
+  flex?: boolean;
+  labelSize?: number;
+}
+
+export function ActionButton({
+  label,
+  onPress,
+  color = colors.primary,
+  textColor = colors.background,
+  disabled = false,
+  dimWhenDisabled = true,
+  busy = false,
+  testID,
+  accessibilityLabel,
+  accessibilityHint,
+  flex = false,
+  labelSize = fontSize.md,
+}: ActionButtonProps) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel ?? label}
+      accessibilityHint={accessibilityHint}
+      accessibilityState={{ disabled, busy }}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.button,
+        flex && styles.flex,
+        { backgroundColor: color },
+        disabled && dimWhenDisabled ? { opacity: DISABLED_OPACITY } : pressed ? { opacity: PRESSED_OPACITY } : null,
+      ]}
+    >
+      {busy ? (
+        <ActivityIndicator color={textColor} />
+      ) : (
+        <Text style={[styles.label, { color: textColor, fontSize: labelSize }]}>{label}</Text>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    minHeight: BUTTON_MIN_HEIGHT,
+    borderRadius: radius.md,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  flex: { flex: 1 },
+  label: { fontSize: fontSize.md, fontWeight: '700', textAlign: 'center' },
+});
