@@ -1,0 +1,240 @@
+// Payloads and drops that the development server never produces, from a small Socket.IO server of
+// the test's own on loopback.
+import { createServer, type Server as HttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { Server, type Socket as ServerSocket } from 'socket.io';
+
+import type * as StoreModule from './realtimeStore';
+
+const GOOD_TOKEN = 'good-token';
+
+let http: HttpServer;
+let io: Server;
+let connections: ServerSocket[] = [];
+let store: typeof StoreModule.useRealtimeStore;
+let getRealtimeSocket: typeof StoreModule.getRealtimeSocket;
+
+function waitFor(check: () => boolean, what: string, timeoutMs = 8000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (check()) return resolve();
+    const timer = setTimeout(() => {
+      unsubscribe();
+      clearInterval(poll);
+      reject(new Error(`timed out waiting for ${what}`));
+    }, timeoutMs);
+    const done = () => {
+      if (!check()) return;
+      clearTimeout(timer);
+      clearInterval(poll);
+      unsubscribe();
+      resolve();
+    };
+    const unsubscribe = store.subscribe(done);
+    const poll = setInterval(done, 20);
+  });
+}
+
+function latest(): ServerSocket {
+  const socket = connections[connections.length - 1];
+  if (!socket) throw new Error('no connection');
+  return socket;
+}
+
+let sentinelCount = 0;
+/** Server events arrive in order: once a later position is in, every earlier event was handled. */
+async function flush(): Promise<void> {
+  sentinelCount += 1;
+  const unitId = `sentinel-${sentinelCount}`;
+  latest().emit('unit:position', { unitId, unitCode: 'S', lat: 1, lng: 2 });
+  await waitFor(() => unitId in store.getState().nearbyUnits, unitId);
+}
+
+async function connectReady(): Promise<void> {
+  store.getState().connect(GOOD_TOKEN);
+  await waitFor(() => store.getState().ready, 'ready');
+}
+
+beforeAll(async () => {
+  http = createServer();
+  io = new Server(http, { path: '/socket.io', transports: ['websocket'] });
+  io.on('connection', (socket) => {
+    if (socket.handshake.auth?.token !== GOOD_TOKEN) {
+      socket.disconnect(true);
+      return;
+    }
+    connections.push(socket);
+    socket.on('disconnect', () => {
+      connections = connections.filter((s) => s !== socket);
+    });
+    socket.emit('auth:ok', {});
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const { port } = http.address() as AddressInfo;
+  process.env.VOK_API_BASE_URL = `http://127.0.0.1:${port}`;
+  // Loaded only now: the API base URL is read once, when the client module loads.
+  const mod = require('./realtimeStore') as typeof StoreModule;
+  store = mod.useRealtimeStore;
+  getRealtimeSocket = mod.getRealtimeSocket;
+});
+
+afterEach(() => {
+  store.getState().disconnect();
+  store.setState({ respondedAlertIds: [] });
+});
+
+afterAll(async () => {
+  await new Promise<void>((resolve) => io.close(() => resolve()));
+});
+
+const ALERT = {
+  alertId: 'a1',
+  unitCode: 'U1',
+  unitName: 'Unit 1',
+  lat: -16.9,
+  lng: 145.7,
+  at: '2026-12-22T11:00:00.000Z',
+};
+
+describe('malformed payloads', () => {
+  it.each<[string, string, unknown]>([
+    ['distress without alertId', 'distress', { unitCode: 'U9', unitName: 'Nine' }],
+    ['distress with a numeric alertId', 'distress', { ...ALERT, alertId: 7 }],
+    ['distress as text', 'distress', 'panic'],
+    ['distress as a list', 'distress', [ALERT]],
+    ['distress with null', 'distress', null],
+    ['distress without payload', 'distress', undefined],
+    [
+      'unit:position with a non-numeric lat',
+      'unit:position',
+      { unitId: 'u9', unitCode: 'U9', lat: 'x', lng: 1 },
+    ],
+    [
+      'unit:position with a null lng',
+      'unit:position',
+      { unitId: 'u9', unitCode: 'U9', lat: 1, lng: null },
+    ],
+    ['unit:position without unitId', 'unit:position', { unitCode: 'U9', lat: 1, lng: 1 }],
+    ['unit:position without unitCode', 'unit:position', { unitId: 'u9', lat: 1, lng: 1 }],
+    ['alert:resolved without id', 'alert:resolved', { alertId: 'a1' }],
+    ['alert:resolved as text', 'alert:resolved', 'a1'],
+    ['callout:new as text', 'callout:new', 'callout'],
+    [
+      'callout:new without addressLine',
+      'callout:new',
+      { id: 'c1', priority: 'HIGH', status: 'OPEN' },
+    ],
+    ['callout:new without id', 'callout:new', { addressLine: '1 Main St', priority: 'HIGH' }],
+    [
+      'distress:ack whose responders is not a list',
+      'distress:ack',
+      { alertId: 'a1', responders: 'u2' },
+    ],
+    [
+      'distress:ack whose responders hold no unit',
+      'distress:ack',
+      { alertId: 'a1', responders: [1, null] },
+    ],
+    [
+      'distress:ack without alertId',
+      'distress:ack',
+      { respondedBy: { unitId: 'u2', unitCode: 'U2' } },
+    ],
+    ['distress:ack as a number', 'distress:ack', 42],
+  ])('%s leaves the store as it was', async (_name, event, payload) => {
+    await connectReady();
+    latest().emit('distress', ALERT);
+    latest().emit('distress:ack', {
+      alertId: 'a1',
+      respondedBy: { unitId: 'u1', unitCode: 'U1' },
+      at: ALERT.at,
+    });
+    await waitFor(() => 'a1' in store.getState().respondersByAlert, 'first ack');
+    const before = store.getState();
+
+    latest().emit(event, payload);
+    await flush();
+
+    const after = store.getState();
+    expect(after.incomingDistress).toBe(before.incomingDistress);
+    expect(after.respondersByAlert).toBe(before.respondersByAlert);
+    expect(after.incomingCallout).toBe(before.incomingCallout);
+    expect(after.respondedAlertIds).toBe(before.respondedAlertIds);
+    expect(Object.keys(after.nearbyUnits)).toEqual([
+      ...Object.keys(before.nearbyUnits),
+      `sentinel-${sentinelCount}`,
+    ]);
+    expect(after.ready).toBe(true);
+  });
+
+  it('keeps a distress whose display fields are damaged, since a panic must not be lost', async () => {
+    await connectReady();
+    latest().emit('distress', { alertId: 'a2', unitCode: null, lat: 'north' });
+    await waitFor(() => store.getState().incomingDistress.length === 1, 'distress');
+    expect(store.getState().incomingDistress[0]).toEqual({
+      alertId: 'a2',
+      unitCode: null,
+      lat: 'north',
+    });
+  });
+
+  it('ids that name built-in properties are plain keys', async () => {
+    await connectReady();
+    latest().emit('distress', { ...ALERT, alertId: 'constructor' });
+    latest().emit('distress', { ...ALERT, alertId: '__proto__' });
+    latest().emit('distress:ack', {
+      alertId: '__proto__',
+      respondedBy: { unitId: 'u2', unitCode: 'U2' },
+      at: ALERT.at,
+    });
+    latest().emit('unit:position', { unitId: 'toString', unitCode: 'T', lat: 1, lng: 1 });
+    await flush();
+    const state = store.getState();
+    expect(state.incomingDistress.map((a) => a.alertId)).toEqual(['__proto__', 'constructor']);
+    expect(state.respondersByAlert.constructor).toBeUndefined();
+    expect(state.respondersByAlert.__proto__).toEqual([
+      { unitId: 'u2', unitCode: 'U2', at: ALERT.at },
+    ]);
+    expect(state.nearbyUnits.toString).toEqual({
+      unitId: 'toString',
+      unitCode: 'T',
+      lat: 1,
+      lng: 1,
+    });
+  });
+});
+
+describe('connection drops', () => {
+  it('comes back to ready on its own after the transport drops', async () => {
+    await connectReady();
+    latest().emit('distress', ALERT);
+    await waitFor(() => store.getState().incomingDistress.length === 1, 'distress');
+    const first = latest();
+    const socket = getRealtimeSocket();
+
+    first.conn.close();
+    await waitFor(() => !store.getState().connected, 'drop');
+    expect(store.getState().ready).toBe(false);
+    expect(store.getState().incomingDistress).toHaveLength(1);
+
+    await waitFor(() => store.getState().ready && latest() !== first, 'ready again');
+    expect(getRealtimeSocket()).toBe(socket);
+    expect(latest().handshake.auth).toEqual({ token: GOOD_TOKEN });
+  });
+
+  it('does not retry when the server refuses the token', async () => {
+    store.getState().connect('wrong');
+    await waitFor(() => getRealtimeSocket()?.active === false, 'refusal');
+    expect(store.getState()).toMatchObject({ connected: false, ready: false });
+  });
+
+  it('ignores late events of a socket that was closed at logout', async () => {
+    await connectReady();
+    const old = latest();
+    store.getState().disconnect();
+    old.emit('distress', ALERT);
+    await connectReady();
+    await flush();
+    expect(store.getState().incomingDistress).toEqual([]);
+  });
+});
