@@ -1,0 +1,174 @@
+import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+/**
+ * What the proxy does with one request:
+ * - pass: forwarded, answered as the server answered;
+ * - drop: the connection is cut before anything reaches the server;
+ * - reset: forwarded, then the connection is cut halfway through the server's answer;
+ * - delay: forwarded, the answer held for `delayMs` (past the client's time-out when that is shorter);
+ * - 500, 503: answered by the proxy, nothing forwarded.
+ * While `down` is set, every connection is cut at once.
+ */
+export type Fault = 'pass' | 'drop' | 'reset' | 'delay' | '500' | '503';
+
+export interface SeenRequest {
+  method: string;
+  url: string;
+  body: unknown;
+  fault: Fault | 'down';
+  /** Status the client saw, or null when its connection was cut or it gave up. */
+  status: number | null;
+}
+
+export interface FaultProxy {
+  url: string;
+  seen: SeenRequest[];
+  /** Faults for the next requests, in order; after them the policy decides. */
+  plan(faults: Fault[]): void;
+  setPolicy(policy: (req: { method: string; url: string }) => Fault): void;
+  setDown(down: boolean): void;
+  faultCounts(): Record<string, number>;
+  close(): Promise<void>;
+}
+
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+function parse(buf: Buffer): unknown {
+  if (buf.length === 0) return null;
+  try {
+    return JSON.parse(buf.toString('utf8'));
+  } catch {
+    return buf.toString('utf8');
+  }
+}
+
+export async function startFaultProxy(target: string, options: { delayMs?: number } = {}): Promise<FaultProxy> {
+  const upstream = new URL(target);
+  const delayMs = options.delayMs ?? 1500;
+  const seen: SeenRequest[] = [];
+  let planned: Fault[] = [];
+  let policy: (req: { method: string; url: string }) => Fault = () => 'pass';
+  let down = false;
+  const sockets = new Set<Socket>();
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+
+  const forward = (req: IncomingMessage, body: Buffer) =>
+    new Promise<{ status: number; headers: IncomingMessage['headers']; body: Buffer }>((resolve, reject) => {
+      const out = httpRequest(
+        {
+          hostname: upstream.hostname,
+          port: upstream.port,
+          method: req.method,
+          path: req.url,
+          headers: { ...req.headers, host: upstream.host, 'content-length': String(body.length) },
+        },
+        (res) => {
+          readBody(res).then((b) => resolve({ status: res.statusCode ?? 502, headers: res.headers, body: b }), reject);
+        },
+      );
+      out.on('error', reject);
+      out.end(body);
+    });
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    const body = await readBody(req);
+    const entry: SeenRequest = { method: req.method ?? '', url: req.url ?? '', body: parse(body), fault: 'pass', status: null };
+    seen.push(entry);
+    if (down) {
+      entry.fault = 'down';
+      req.socket.destroy();
+      return;
+    }
+    const fault = planned.length > 0 ? planned.shift()! : policy({ method: entry.method, url: entry.url });
+    entry.fault = fault;
+    if (fault === 'drop') {
+      req.socket.destroy();
+      return;
+    }
+    if (fault === '500' || fault === '503') {
+      entry.status = Number(fault);
+      res.writeHead(entry.status, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ message: fault === '500' ? 'Internal Server Error' : 'Service Unavailable' }));
+      return;
+    }
+    let answer;
+    try {
+      answer = await forward(req, body);
+    } catch {
+      req.socket.destroy();
+      return;
+    }
+    const headers = { ...answer.headers };
+    delete headers['transfer-encoding'];
+    delete headers.connection;
+    if (fault === 'reset') {
+      headers['content-length'] = String(answer.body.length);
+      res.writeHead(answer.status, headers);
+      res.write(answer.body.subarray(0, Math.floor(answer.body.length / 2)));
+      // Let the half answer reach the wire before the cut.
+      const t = setTimeout(() => {
+        timers.delete(t);
+        req.socket.destroy();
+      }, 10);
+      timers.add(t);
+      return;
+    }
+    const send = () => {
+      if (res.destroyed || req.socket.destroyed) return;
+      entry.status = answer.status;
+      res.writeHead(answer.status, headers);
+      res.end(answer.body);
+    };
+    if (fault === 'delay') {
+      const t = setTimeout(() => {
+        timers.delete(t);
+        send();
+      }, delayMs);
+      timers.add(t);
+    } else send();
+  };
+
+  const server: Server = createServer((req, res) => {
+    handle(req, res).catch(() => req.socket.destroy());
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    if (down) socket.destroy();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    seen,
+    plan(faults) {
+      planned = [...faults];
+    },
+    setPolicy(p) {
+      policy = p;
+    },
+    setDown(d) {
+      down = d;
+      if (d) for (const s of sockets) s.destroy();
+    },
+    faultCounts() {
+      const counts: Record<string, number> = {};
+      for (const s of seen) counts[s.fault] = (counts[s.fault] ?? 0) + 1;
+      return counts;
+    },
+    async close() {
+      for (const t of timers) clearTimeout(t);
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,86 @@
+import { api } from '../api/client';
+import { pendingAppErrors } from '../db/appSession';
+import { bumpAppErrorAttempts, markAppErrorsSynced } from '../db/outbox';
+import type { PendingAppError } from '../db/appSession';
+
+export const ERROR_BATCH_SIZE = 25;
+
+export interface ErrorQueue<T extends { id: string }> {
+  pending(limit: number): Promise<T[]>;
+  markSynced(ids: string[]): Promise<void>;
+  bumpAttempts(ids: string[], errorText: string): Promise<void>;
+}
+
+export interface DrainResult {
+  sent: number;
+  errors: string[];
+}
+
+export function failureMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export async function drainErrorQueue<T extends { id: string }>(
+  queue: ErrorQueue<T>,
+  send: (records: T[]) => Promise<unknown>,
+  batchSize: number = ERROR_BATCH_SIZE,
+): Promise<DrainResult> {
+  const records = await queue.pending(batchSize);
+  if (records.length === 0) return { sent: 0, errors: [] };
+  const ids = records.map((r) => r.id);
+  try {
+    await send(records);
+    await queue.markSynced(ids);
+    return { sent: records.length, errors: [] };
+  } catch (error) {
+    const message = failureMessage(error);
+    // A failure to count the attempt is a database failure and ends the whole pass.
+    await queue.bumpAttempts(ids, message);
+    return { sent: 0, errors: [`app_errors: ${message}`] };
+  }
+}
+
+type Json = string | number | boolean | null;
+
+function putIfPresent(item: Record<string, Json>, key: string, value: unknown): void {
+  if (value !== null && value !== undefined) item[key] = value as Json;
+}
+
+export function toAppErrorInput(record: PendingAppError): Record<string, Json> {
+  const item: Record<string, Json> = {
+    id: record.id,
+    at: record.at,
+    kind: record.kind,
+    fatal: record.fatal === true,
+    message: record.message,
+  };
+  putIfPresent(item, 'stack', record.stack);
+  putIfPresent(item, 'screen', record.screen);
+  putIfPresent(item, 'shiftId', record.shiftId);
+  putIfPresent(item, 'appVersion', record.appVersion);
+  putIfPresent(item, 'runtimeVersion', record.runtimeVersion);
+  putIfPresent(item, 'otaChannel', record.otaChannel);
+  putIfPresent(item, 'otaUpdateId', record.otaUpdateId);
+  if (record.otaEmbedded !== null && record.otaEmbedded !== undefined) {
+    item.otaEmbedded = record.otaEmbedded === true;
+  }
+  putIfPresent(item, 'platform', record.platform);
+  putIfPresent(item, 'osVersion', record.osVersion);
+  putIfPresent(item, 'deviceModel', record.deviceModel);
+  item.occurrences = record.occurrences;
+  return item;
+}
+
+/** The error step of a sync pass: appends its failure text to `errors` and gives the number sent. */
+export async function syncAppErrors(errors: string[]): Promise<number> {
+  const result = await drainErrorQueue<PendingAppError>(
+    {
+      pending: (limit) => pendingAppErrors(limit),
+      markSynced: (ids) => markAppErrorsSynced(ids),
+      bumpAttempts: (ids, text) => bumpAppErrorAttempts(ids, text),
+    },
+    (records) => api.appErrors(records.map(toAppErrorInput)),
+  );
+  errors.push(...result.errors);
+  return result.sent;
+}

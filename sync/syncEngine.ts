@@ -1,0 +1,389 @@
+import { api } from '../api/client';
+import type { PassBatchResult } from '../api/types';
+import {
+  bumpDistressAttempts,
+  bumpIncidentAttempts,
+  bumpPassAttempts,
+  bumpShiftEventAttempts,
+  bumpTrackAttempts,
+  markDistressEventsSynced,
+  markIncidentsSynced,
+  markPassesSynced,
+  markShiftEventsSynced,
+  markTrackPointsSynced,
+  pendingCounts,
+  pendingDistressEvents,
+  pendingIncidents,
+  pendingPasses,
+  pendingShiftEvents,
+  pendingTrackPoints,
+} from '../db/outbox';
+import type { PendingCounts } from '../db/outbox';
+import { notifyFlagFromRow } from '../map/propertyViews';
+import { failureMessage, syncAppErrors } from './errorDrain';
+
+export interface DistressRaised {
+  localId: string;
+  alertId: string;
+}
+
+export interface SyncResult {
+  passesSent: number;
+  trackPointsSent: number;
+  shiftEventsSent: number;
+  distressSent: number;
+  incidentsSent: number;
+  appErrorsSent: number;
+  distressRaised: DistressRaised[];
+  errors: string[];
+  remaining: PendingCounts;
+}
+
+export const PASSES_REJECTED_NOTE = ' rejeitadas (fora da rota do turno)';
+export const ACK_WITHOUT_ALERT_ID = 'ACK sem alert_id (dado local corrompido)';
+export const PASSES_REPLY_INVALID = 'unexpected reply: no accepted, duplicated and rejected counts';
+export const RAISE_REPLY_INVALID = 'unexpected reply: no alertId';
+
+type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
+type Item = Record<string, Json>;
+
+interface ShiftEventRow {
+  id: string;
+  shift_id: string;
+  type: string;
+  at: string;
+  lat: number | null;
+  lng: number | null;
+  officer_name: string | null;
+  handover_note: string | null;
+}
+
+interface PassRow {
+  id: string;
+  shift_id: string;
+  property_id: string;
+  lap: number;
+  at: string;
+  lat: number;
+  lng: number;
+  accuracy_m: number | null;
+  speed_kmh: number | null;
+  distance_m: number | null;
+}
+
+interface TrackPointRow {
+  id: string;
+  shift_id: string;
+  at: string;
+  lat: number;
+  lng: number;
+  accuracy_m: number | null;
+  speed_kmh: number | null;
+  heading: number | null;
+}
+
+interface DistressRow {
+  id: string;
+  kind: string;
+  shift_id: string;
+  alert_id: string | null;
+  at: string;
+  lat: number | null;
+  lng: number | null;
+}
+
+interface IncidentRow {
+  id: string;
+  shift_id: string | null;
+  property_id: string | null;
+  at: string;
+  text: string | null;
+  share_with_subscriber: number | null;
+  notify_subscriber: number | null;
+  photos_base64: string | null;
+}
+
+function putIfPresent(item: Item, key: string, value: unknown): void {
+  if (value !== null && value !== undefined) item[key] = value as Json;
+}
+
+const orNull = (value: unknown): Json => (value === undefined ? null : (value as Json));
+
+export function shiftEventItem(row: ShiftEventRow): Item {
+  const item: Item = { id: row.id, type: row.type, at: row.at };
+  putIfPresent(item, 'lat', row.lat);
+  putIfPresent(item, 'lng', row.lng);
+  putIfPresent(item, 'officerName', row.officer_name);
+  putIfPresent(item, 'handoverNote', row.handover_note);
+  return item;
+}
+
+export function passItem(row: PassRow): Item {
+  const item: Item = {
+    id: row.id,
+    propertyId: row.property_id,
+    lap: row.lap,
+    at: row.at,
+    lat: row.lat,
+    lng: row.lng,
+  };
+  putIfPresent(item, 'accuracyM', row.accuracy_m);
+  putIfPresent(item, 'speedKmh', row.speed_kmh);
+  putIfPresent(item, 'distanceM', row.distance_m);
+  return item;
+}
+
+export function trackPointItem(row: TrackPointRow): Item {
+  const item: Item = { id: row.id, at: row.at, lat: row.lat, lng: row.lng };
+  putIfPresent(item, 'accuracyM', row.accuracy_m);
+  putIfPresent(item, 'speedKmh', row.speed_kmh);
+  putIfPresent(item, 'heading', row.heading);
+  return item;
+}
+
+export function distressRaiseBody(row: DistressRow): Item {
+  return { id: row.id, shiftId: row.shift_id, at: row.at, lat: orNull(row.lat), lng: orNull(row.lng) };
+}
+
+export function distressAckBody(row: DistressRow): Item {
+  const item: Item = { at: row.at };
+  putIfPresent(item, 'lat', row.lat);
+  putIfPresent(item, 'lng', row.lng);
+  return item;
+}
+
+function parsePhotos(text: string | null): string[] {
+  if (text === null || text === undefined || text === '') return [];
+  const parsed: unknown = JSON.parse(text);
+  if (!Array.isArray(parsed) || !parsed.every((p) => typeof p === 'string')) {
+    throw new Error('photos_base64 is not a list of base64 texts');
+  }
+  return parsed as string[];
+}
+
+export function incidentItem(row: IncidentRow): Item {
+  const item: Item = { id: row.id };
+  putIfPresent(item, 'shiftId', row.shift_id);
+  putIfPresent(item, 'propertyId', row.property_id);
+  item.at = row.at;
+  putIfPresent(item, 'text', row.text);
+  item.shareWithSubscriber = row.share_with_subscriber != null && row.share_with_subscriber !== 0;
+  if (!notifyFlagFromRow(row.notify_subscriber)) item.notifySubscriber = false;
+  item.photosBase64 = parsePhotos(row.photos_base64);
+  return item;
+}
+
+/** Rows split by shift id; groups in order of first appearance, rows in list order. */
+export function groupBy<T extends { shift_id: string }>(rows: T[]): [string, T[]][] {
+  const groups = new Map<string, T[]>();
+  for (const row of rows) {
+    const group = groups.get(row.shift_id);
+    if (group) group.push(row);
+    else groups.set(row.shift_id, [row]);
+  }
+  return [...groups.entries()];
+}
+
+const isCount = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isInteger(value) && value >= 0;
+
+// A reply we cannot read is not proof that the server took the batch: the rows stay and go again,
+// and the server recognises them by id.
+function readPassBatchResult(reply: unknown): PassBatchResult {
+  const r = reply as Partial<PassBatchResult> | null;
+  if (
+    r === null ||
+    typeof r !== 'object' ||
+    !isCount(r.accepted) ||
+    !isCount(r.duplicated) ||
+    !Array.isArray(r.rejected)
+  ) {
+    throw new Error(PASSES_REPLY_INVALID);
+  }
+  return r as PassBatchResult;
+}
+
+function readAlertId(reply: unknown): string {
+  const alertId = (reply as { alertId?: unknown } | null)?.alertId;
+  if (typeof alertId !== 'string' || alertId === '') throw new Error(RAISE_REPLY_INVALID);
+  return alertId;
+}
+
+async function syncGroups<T extends { id: string; shift_id: string }>(
+  rows: T[],
+  label: string,
+  errors: string[],
+  send: (shiftId: string, group: T[]) => Promise<number>,
+  mark: (ids: string[]) => Promise<void>,
+  bump: (ids: string[], errorText: string) => Promise<void>,
+): Promise<number> {
+  let sent = 0;
+  for (const [shiftId, group] of groupBy(rows)) {
+    const ids = group.map((r) => r.id);
+    let count: number;
+    try {
+      count = await send(shiftId, group);
+      await mark(ids);
+    } catch (error) {
+      const message = failureMessage(error);
+      errors.push(`${label}: ${message}`);
+      await bump(ids, message);
+      continue;
+    }
+    sent += count;
+  }
+  return sent;
+}
+
+async function syncShiftEvents(errors: string[]): Promise<number> {
+  const rows = await pendingShiftEvents();
+  return syncGroups(
+    rows,
+    'shift_events',
+    errors,
+    async (shiftId, group) => {
+      await api.shiftEvents(shiftId, group.map(shiftEventItem));
+      return group.length;
+    },
+    markShiftEventsSynced,
+    bumpShiftEventAttempts,
+  );
+}
+
+async function syncPasses(errors: string[]): Promise<number> {
+  const rows = await pendingPasses();
+  return syncGroups(
+    rows,
+    'passes',
+    errors,
+    async (shiftId, group) => {
+      const result = readPassBatchResult(await api.passes(shiftId, group.map(passItem)));
+      // The note goes in when the answer arrives, before the marking, as the pass reads it.
+      if (result.rejected.length > 0) errors.push(`passes: ${result.rejected.length}${PASSES_REJECTED_NOTE}`);
+      return result.accepted + result.duplicated;
+    },
+    markPassesSynced,
+    bumpPassAttempts,
+  );
+}
+
+async function syncTrackPoints(errors: string[]): Promise<number> {
+  const rows = await pendingTrackPoints();
+  return syncGroups(
+    rows,
+    'track',
+    errors,
+    async (shiftId, group) => {
+      await api.track(shiftId, group.map(trackPointItem));
+      return group.length;
+    },
+    markTrackPointsSynced,
+    bumpTrackAttempts,
+  );
+}
+
+async function syncDistressEvents(errors: string[], raised: DistressRaised[]): Promise<number> {
+  const rows = await pendingDistressEvents();
+  let sent = 0;
+  for (const row of rows) {
+    try {
+      if (row.kind === 'RAISE') {
+        const alertId = readAlertId(await api.raiseDistress(distressRaiseBody(row)));
+        raised.push({ localId: row.id, alertId });
+      } else {
+        if (row.alert_id == null || row.alert_id === '') throw new Error(ACK_WITHOUT_ALERT_ID);
+        await api.ackDistress(row.alert_id, distressAckBody(row));
+      }
+      await markDistressEventsSynced([row.id]);
+    } catch (error) {
+      const message = failureMessage(error);
+      errors.push(`distress (${row.kind}): ${message}`);
+      await bumpDistressAttempts([row.id], message);
+      continue;
+    }
+    sent += 1;
+  }
+  return sent;
+}
+
+async function syncIncidents(errors: string[]): Promise<number> {
+  const rows = await pendingIncidents();
+  if (rows.length === 0) return 0;
+  // One unreadable row must not hold back the reports listed with it, pass after pass.
+  const items: Item[] = [];
+  const ids: string[] = [];
+  for (const row of rows) {
+    try {
+      items.push(incidentItem(row));
+      ids.push(row.id);
+    } catch (error) {
+      const message = failureMessage(error);
+      errors.push(`incidents: ${message}`);
+      await bumpIncidentAttempts([row.id], message);
+    }
+  }
+  if (items.length === 0) return 0;
+  try {
+    await api.incidents(items);
+    await markIncidentsSynced(ids);
+  } catch (error) {
+    const message = failureMessage(error);
+    errors.push(`incidents: ${message}`);
+    await bumpIncidentAttempts(ids, message);
+    return 0;
+  }
+  return ids.length;
+}
+
+async function runPass(): Promise<SyncResult> {
+  const errors: string[] = [];
+  const distressRaised: DistressRaised[] = [];
+  const shiftEventsSent = await syncShiftEvents(errors);
+  const distressSent = await syncDistressEvents(errors, distressRaised);
+  const passesSent = await syncPasses(errors);
+  const trackPointsSent = await syncTrackPoints(errors);
+  const incidentsSent = await syncIncidents(errors);
+  const appErrorsSent = await syncAppErrors(errors);
+  const remaining = await pendingCounts();
+  return {
+    passesSent,
+    trackPointsSent,
+    shiftEventsSent,
+    distressSent,
+    incidentsSent,
+    appErrorsSent,
+    distressRaised,
+    errors,
+    remaining,
+  };
+}
+
+// Passes run one at a time. A call made while one runs gets the next pass, which starts after it,
+// so a caller always sees the rows it queued before calling; calls waiting together share that pass.
+let running: Promise<SyncResult> | null = null;
+let waiting: Promise<SyncResult> | null = null;
+
+function begin(): Promise<SyncResult> {
+  const pass = runPass();
+  running = pass;
+  const clear = () => {
+    if (running === pass) running = null;
+  };
+  pass.then(clear, clear);
+  return pass;
+}
+
+export function syncOnce(): Promise<SyncResult> {
+  if (waiting) return waiting;
+  if (!running) return begin();
+  const ahead = running;
+  const next = ahead.then(
+    () => undefined,
+    () => undefined,
+  ).then(() => {
+    waiting = null;
+    return begin();
+  });
+  waiting = next;
+  return next;
+}
