@@ -1,0 +1,90 @@
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { createAlarmPlayer, type AlarmPlayer } from '../platform/audio';
+import { usePatrolStore } from '../store/patrolStore';
+import { colors, fontSize, radius, spacing } from '../theme';
+import { describeCountdown, remainingSeconds } from './distressTexts';
+
+const BACKDROP = 'rgba(11,15,20,0.97)';
+const COUNTDOWN_TICK_MS = 1000;
+
+export function WelfareCheckOverlay() {
+  const open = usePatrolStore((s) => s.welfareCheckOpen);
+  const deadline = usePatrolStore((s) => s.welfareCheckDeadline);
+  const respondWelfareOk = usePatrolStore((s) => s.respondWelfareOk);
+  const [remaining, setRemaining] = useState(0);
+  const player = useRef<AlarmPlayer | null>(null);
+
+  useEffect(() => {
+    const created = createAlarmPlayer();
+    player.current = created;
+    return () => {
+      player.current = null;
+      created.release();
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!open || !player.current) return;
+    // Once per opening; closing the check lets a sound still playing run out.
+    player.current.setLoop(false);
+    player.current.playFromStart();
+  }, [open]);
+
+  useEffect(() => {
+    if (deadline == null) return;
+    const update = () => setRemaining(remainingSeconds(deadline, Date.now()));
+    update();
+    const timer = setInterval(update, COUNTDOWN_TICK_MS);
+    return () => clearInterval(timer);
+  }, [deadline]);
+
+  if (!open) return null;
+
+  return (
+    <View style={[styles.backdrop, styles.passThrough]} testID="welfare-overlay">
+      <View style={styles.column}>
+        <Text style={styles.title}>Are you OK?</Text>
+        <Text style={styles.line}>Welfare check — tap below to confirm you&apos;re fine.</Text>
+        <Text style={styles.countdown}>{describeCountdown(remaining)}</Text>
+        <Pressable
+          accessibilityRole="button"
+          testID="welfare-ok"
+          style={({ pressed }) => [styles.ok, pressed && styles.pressed]}
+          onPress={() => void respondWelfareOk()}
+        >
+          <Text style={styles.okText}>I&apos;m OK</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  // Touches outside the column reach the screen beneath.
+  passThrough: { pointerEvents: 'box-none' },
+  backdrop: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: BACKDROP,
+    zIndex: 20,
+    elevation: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  column: { alignItems: 'center', gap: spacing.md, padding: spacing.lg },
+  title: { color: colors.text, fontSize: fontSize.xxl, fontWeight: '800', textAlign: 'center' },
+  line: { color: colors.textMuted, fontSize: fontSize.sm, maxWidth: 320, textAlign: 'center' },
+  countdown: { color: colors.warning, fontSize: fontSize.xl, fontWeight: '700' },
+  ok: {
+    minWidth: 240,
+    minHeight: 88,
+    borderRadius: radius.lg,
+    backgroundColor: colors.success,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: spacing.xl,
+  },
+  pressed: { opacity: 0.8 },
+  okText: { color: colors.background, fontSize: fontSize.xl, fontWeight: '800' },
+});

@@ -1,0 +1,27 @@
+import { createAudioPlayer } from 'expo-audio';
+
+import type { AlarmPlayer } from './audio.types';
+
+export type { AlarmPlayer } from './audio.types';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const ALARM_SOURCE = require('../assets/alarm.wav');
+
+export function createAlarmPlayer(): AlarmPlayer {
+  const player = createAudioPlayer(ALARM_SOURCE);
+  return {
+    setLoop(loop) {
+      player.loop = loop;
+    },
+    playFromStart() {
+      void player.seekTo(0).catch(() => undefined);
+      player.play();
+    },
+    pause() {
+      player.pause();
+    },
+    release() {
+      player.remove();
+    },
+  };
+}

@@ -1,0 +1,181 @@
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useRef, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+
+import { showDialog } from '../../platform/dialog';
+import { addPhoto, MAX_PHOTOS, type IncidentPhoto, type PhotoSource } from '../../shift/incidentPhotos';
+import { usePatrolStore } from '../../store/patrolStore';
+import { colors, fontSize, radius, spacing } from '../../theme';
+import { Button } from '../../ui/Button';
+
+const TILE = 96;
+
+export default function ReportIncidentScreen() {
+  const router = useRouter();
+  const params = useLocalSearchParams<{ propertyId?: string | string[] }>();
+  const propertyId = Array.isArray(params.propertyId) ? params.propertyId[0] : params.propertyId;
+  const hasProperty = typeof propertyId === 'string' && propertyId !== '';
+  const shift = usePatrolStore((s) => s.shift);
+  const reportIncident = usePatrolStore((s) => s.reportIncident);
+  const property = hasProperty ? shift?.routePlan?.properties?.[propertyId] : undefined;
+
+  const [text, setText] = useState('');
+  const [share, setShare] = useState(false);
+  const [notify, setNotify] = useState(true);
+  const [photos, setPhotos] = useState<IncidentPhoto[]>([]);
+  const [saving, setSaving] = useState(false);
+  const photoCount = useRef(0);
+  photoCount.current = photos.length;
+
+  const onAddPhoto = async (source: PhotoSource) => {
+    const outcome = await addPhoto(source, photoCount.current);
+    if (outcome.kind === 'dialog') showDialog(outcome.title, outcome.message);
+    if (outcome.kind === 'added') {
+      setPhotos((list) => (list.length >= MAX_PHOTOS ? list : [...list, outcome.photo]));
+    }
+  };
+
+  const submit = async () => {
+    if (text.trim() === '' && photos.length === 0) {
+      showDialog('Add some details', 'Write a short note or attach at least one photo.');
+      return;
+    }
+    setSaving(true);
+    try {
+      await reportIncident({
+        ...(hasProperty ? { propertyId } : {}),
+        text,
+        shareWithSubscriber: share,
+        notifySubscriber: hasProperty ? notify : true,
+        photosBase64: photos.map((p) => p.base64),
+      });
+      router.back();
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  return (
+    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+      <Text style={styles.title}>Report incident</Text>
+      <Text style={styles.subtitle}>
+        {property?.addressLine ?? 'General report — not tied to a specific property'}
+      </Text>
+      <TextInput
+        testID="incident-text"
+        style={styles.input}
+        multiline
+        numberOfLines={4}
+        placeholder="What happened?"
+        placeholderTextColor={colors.textMuted}
+        value={text}
+        onChangeText={setText}
+        textAlignVertical="top"
+      />
+      <View style={styles.switchRow}>
+        <Text style={styles.switchLabel}>Share with subscriber</Text>
+        <Switch testID="incident-share" value={share} onValueChange={setShare} />
+      </View>
+      {share ? (
+        <Text style={styles.hint}>
+          This note (and any photos) will appear in the subscriber&apos;s portal and weekly email.
+        </Text>
+      ) : null}
+      {hasProperty ? (
+        <>
+          <View style={styles.switchRow}>
+            <Text style={styles.switchLabel}>Notify subscriber</Text>
+            <Switch testID="incident-notify" value={notify} onValueChange={setNotify} />
+          </View>
+          <Text style={styles.hint}>
+            {notify
+              ? 'The subscriber is told right away (when the company has this on).'
+              : 'The subscriber will not be told right away.'}
+          </Text>
+        </>
+      ) : null}
+      <View style={styles.photos}>
+        {photos.map((photo, index) => (
+          <Pressable
+            key={`${photo.uri}-${index}`}
+            testID={`incident-photo-${index}`}
+            accessibilityRole="button"
+            accessibilityLabel="Remove photo"
+            style={styles.tile}
+            onPress={() => setPhotos((list) => list.filter((_, i) => i !== index))}
+          >
+            <Image source={{ uri: photo.uri }} style={styles.thumb} />
+            <Text style={styles.remove}>Remove</Text>
+          </Pressable>
+        ))}
+        {photos.length < MAX_PHOTOS ? (
+          <>
+            <Pressable
+              testID="incident-camera"
+              accessibilityRole="button"
+              style={[styles.tile, styles.addTile]}
+              onPress={() => void onAddPhoto('camera')}
+            >
+              <Text style={styles.tileSymbol}>📷</Text>
+              <Text style={styles.tileText}>Camera</Text>
+            </Pressable>
+            <Pressable
+              testID="incident-library"
+              accessibilityRole="button"
+              style={[styles.tile, styles.addTile]}
+              onPress={() => void onAddPhoto('library')}
+            >
+              <Text style={styles.tileSymbol}>🖼</Text>
+              <Text style={styles.tileText}>Library</Text>
+            </Pressable>
+          </>
+        ) : null}
+      </View>
+      <Button
+        testID="incident-save"
+        label={saving ? 'Saving…' : 'Save report'}
+        onPress={() => void submit()}
+        disabled={saving}
+      />
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  content: { padding: spacing.md, paddingBottom: spacing.xl, gap: spacing.sm },
+  title: { color: colors.text, fontSize: fontSize.lg, fontWeight: '700' },
+  subtitle: { color: colors.textMuted, fontSize: fontSize.sm, marginBottom: spacing.sm },
+  input: {
+    minHeight: 4 * 26 + 2 * spacing.sm,
+    backgroundColor: colors.surfaceAlt,
+    borderColor: colors.border,
+    borderWidth: 1,
+    borderRadius: radius.sm,
+    padding: spacing.sm,
+    color: colors.text,
+    fontSize: fontSize.sm,
+  },
+  switchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    minHeight: 48,
+  },
+  switchLabel: { color: colors.text, fontSize: fontSize.sm },
+  hint: { color: colors.textMuted, fontSize: fontSize.sm - 2 },
+  photos: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, marginVertical: spacing.sm },
+  tile: { width: TILE, alignItems: 'center' },
+  thumb: { width: TILE, height: TILE, borderRadius: radius.sm, backgroundColor: colors.surfaceAlt },
+  remove: { color: colors.danger, fontSize: fontSize.sm - 2, marginTop: spacing.xs },
+  addTile: {
+    height: TILE,
+    justifyContent: 'center',
+    backgroundColor: colors.surface,
+    borderColor: colors.border,
+    borderWidth: 1,
+    borderRadius: radius.sm,
+  },
+  tileSymbol: { fontSize: fontSize.lg },
+  tileText: { color: colors.text, fontSize: fontSize.sm - 2 },
+});

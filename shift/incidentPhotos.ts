@@ -1,0 +1,52 @@
+import {
+  pickFromCamera,
+  pickFromLibrary,
+  requestCameraPermission,
+  requestLibraryPermission,
+} from '../platform/images';
+import { compressPhotoToBase64 } from './photoCompression';
+
+export const MAX_PHOTOS = 3;
+export const PICKER_QUALITY = 0.8;
+
+export interface IncidentPhoto {
+  uri: string;
+  base64: string;
+}
+
+export type PhotoSource = 'camera' | 'library';
+
+export type AddPhotoOutcome =
+  | { kind: 'added'; photo: IncidentPhoto }
+  | { kind: 'none' }
+  | { kind: 'dialog'; title: string; message: string };
+
+const PERMISSION_TEXT: Record<PhotoSource, string> = {
+  camera: 'Camera access is required to take a photo.',
+  library: 'Photo library access is required.',
+};
+
+/**
+ * One add from the camera or the library. Failures of the permission request or the picker
+ * propagate (they are the error reporter's); a refused permission or a failed compression becomes
+ * the dialog the officer sees.
+ */
+export async function addPhoto(source: PhotoSource, attached: number): Promise<AddPhotoOutcome> {
+  if (attached >= MAX_PHOTOS) return { kind: 'none' };
+  const granted =
+    source === 'camera' ? await requestCameraPermission() : await requestLibraryPermission();
+  if (!granted) return { kind: 'dialog', title: 'Permission needed', message: PERMISSION_TEXT[source] };
+  const options = { mediaTypes: 'images' as const, quality: PICKER_QUALITY };
+  const picked = source === 'camera' ? await pickFromCamera(options) : await pickFromLibrary(options);
+  const first = picked?.[0];
+  if (!first) return { kind: 'none' };
+  try {
+    return { kind: 'added', photo: { uri: first.uri, base64: await compressPhotoToBase64(first.uri) } };
+  } catch (error) {
+    return {
+      kind: 'dialog',
+      title: 'Could not process photo',
+      message: error instanceof Error ? error.message : String(error),
+    };
+  }
+}

@@ -1,0 +1,26 @@
+import type { PendingCounts } from '../db/outbox';
+
+export const PENDING_ROWS: [label: string, key: keyof PendingCounts][] = [
+  ['Passes', 'passes'],
+  ['Track points', 'trackPoints'],
+  ['Shift events', 'shiftEvents'],
+  ['Panic events', 'distressEvents'],
+  ['Incidents', 'incidents'],
+  ['Error reports', 'appErrors'],
+];
+
+export function describePendingTotal(counts: PendingCounts): { synced: boolean; text: string } {
+  const total = PENDING_ROWS.reduce((sum, [, key]) => sum + (counts[key] ?? 0), 0);
+  return total === 0
+    ? { synced: true, text: 'Everything is synced' }
+    : { synced: false, text: `${total} item(s) waiting for a connection` };
+}
+
+/** Time of day of a finished pass, hours to seconds, in the phone's zone. */
+export function describeSyncTime(atMs: number): string {
+  return new Date(atMs).toLocaleTimeString('en-AU', {
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  });
+}
