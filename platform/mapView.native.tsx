@@ -1,0 +1,64 @@
+import {
+  Camera,
+  GeoJSONSource,
+  Layer,
+  Map,
+  Marker,
+  UserLocation,
+  type CameraRef,
+} from '@maplibre/maplibre-react-native';
+import { useImperativeHandle, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { LAP_LINE_ID, LAP_LINE_OPACITY, LAP_LINE_WIDTH, LAP_SOURCE_ID } from '../map/lapLayer';
+import type { MapViewProps } from './mapView.types';
+
+export type { LngLat, MapCameraHandle, MapMarkerSpec, MapViewProps } from './mapView.types';
+
+export function MapView({
+  styleUrl,
+  initialCenter,
+  initialZoom,
+  lapLine,
+  lapLineColor,
+  markers,
+  cameraRef,
+}: MapViewProps) {
+  const camera = useRef<CameraRef>(null);
+  const [initialViewState] = useState(() => ({ center: initialCenter, zoom: initialZoom }));
+
+  useImperativeHandle(
+    cameraRef,
+    () => ({
+      flyTo(center, zoom, durationMs) {
+        camera.current?.flyTo({ center, zoom, duration: durationMs });
+      },
+    }),
+    [],
+  );
+
+  return (
+    <Map style={StyleSheet.absoluteFill} mapStyle={styleUrl} compass={false} logo={false}>
+      <Camera ref={camera} initialViewState={initialViewState} />
+      <UserLocation accuracy heading />
+      <GeoJSONSource id={LAP_SOURCE_ID} data={lapLine as GeoJSON.FeatureCollection}>
+        <Layer
+          id={LAP_LINE_ID}
+          type="line"
+          paint={{
+            'line-color': lapLineColor,
+            'line-width': LAP_LINE_WIDTH,
+            'line-opacity': LAP_LINE_OPACITY,
+          }}
+        />
+      </GeoJSONSource>
+      {markers.map((m) => (
+        <Marker key={m.id} id={m.id} lngLat={m.lngLat} anchor="center" onPress={m.onPress}>
+          <View accessible accessibilityRole={m.onPress ? 'button' : undefined} accessibilityLabel={m.accessibilityLabel}>
+            {m.children}
+          </View>
+        </Marker>
+      ))}
+    </Map>
+  );
+}

@@ -1,0 +1,201 @@
+import 'maplibre-gl/dist/maplibre-gl.css';
+
+import maplibregl from 'maplibre-gl';
+import { type ReactNode, type ReactPortal, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import {
+  LAP_LINE_ID,
+  LAP_LINE_OPACITY,
+  LAP_LINE_WIDTH,
+  LAP_SOURCE_ID,
+  type LapFeatureCollection,
+} from '../map/lapLayer';
+import type { MapMarkerSpec, MapViewProps } from './mapView.types';
+
+export type { LngLat, MapCameraHandle, MapMarkerSpec, MapViewProps } from './mapView.types';
+
+// react-dom ships no types here; this is the one function the markers need from it.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { createPortal } = require('react-dom') as {
+  createPortal(children: ReactNode, container: Element, key?: string): ReactPortal;
+};
+
+const EARTH_CIRCUMFERENCE_M = 40075016.686;
+// maplibre-gl lays the world out on 512-pixel tiles.
+const TILE_SIZE_PX = 512;
+
+function applyLapLine(map: maplibregl.Map, data: LapFeatureCollection, color: string) {
+  const source = map.getSource(LAP_SOURCE_ID) as maplibregl.GeoJSONSource | undefined;
+  if (source) {
+    source.setData(data as GeoJSON.FeatureCollection);
+  } else {
+    map.addSource(LAP_SOURCE_ID, { type: 'geojson', data: data as GeoJSON.FeatureCollection });
+  }
+  if (map.getLayer(LAP_LINE_ID)) {
+    map.setPaintProperty(LAP_LINE_ID, 'line-color', color);
+  } else {
+    map.addLayer({
+      id: LAP_LINE_ID,
+      type: 'line',
+      source: LAP_SOURCE_ID,
+      paint: { 'line-color': color, 'line-width': LAP_LINE_WIDTH, 'line-opacity': LAP_LINE_OPACITY },
+    });
+  }
+}
+
+// The browser's own position, drawn as a dot with heading and accuracy circle; like the device's
+// indicator it reads the location service directly and never moves the camera.
+function useUserLocationIndicator(map: maplibregl.Map | null) {
+  useEffect(() => {
+    if (!map || typeof navigator === 'undefined' || !navigator.geolocation) return;
+    const el = document.createElement('div');
+    el.style.pointerEvents = 'none';
+    el.innerHTML =
+      '<div data-accuracy style="position:absolute;border-radius:50%;background:rgba(61,165,255,0.18);border:1px solid rgba(61,165,255,0.5);transform:translate(-50%,-50%);left:0;top:0"></div>' +
+      '<div data-heading style="position:absolute;left:0;top:0;width:0;height:0;display:none"><div style="position:absolute;left:-6px;top:-20px;width:0;height:0;border-left:6px solid transparent;border-right:6px solid transparent;border-bottom:10px solid #3DA5FF"></div></div>' +
+      '<div style="position:absolute;left:-8px;top:-8px;width:16px;height:16px;border-radius:50%;background:#3DA5FF;border:2px solid #fff;box-sizing:border-box;box-shadow:0 0 4px rgba(0,0,0,0.5)"></div>';
+    const accuracyEl = el.querySelector('[data-accuracy]') as HTMLDivElement;
+    const headingEl = el.querySelector('[data-heading]') as HTMLDivElement;
+    const marker = new maplibregl.Marker({ element: el, anchor: 'center' });
+    let last: GeolocationPosition | null = null;
+
+    const resize = () => {
+      if (!last) return;
+      const { latitude, accuracy } = last.coords;
+      const metresPerPx =
+        (EARTH_CIRCUMFERENCE_M * Math.cos((latitude * Math.PI) / 180)) /
+        (TILE_SIZE_PX * Math.pow(2, map.getZoom()));
+      const d = accuracy > 0 && metresPerPx > 0 ? (2 * accuracy) / metresPerPx : 0;
+      accuracyEl.style.width = `${d}px`;
+      accuracyEl.style.height = `${d}px`;
+    };
+
+    const watchId = navigator.geolocation.watchPosition(
+      (pos) => {
+        const added = last !== null;
+        last = pos;
+        marker.setLngLat([pos.coords.longitude, pos.coords.latitude]);
+        if (!added) marker.addTo(map);
+        const heading = pos.coords.heading;
+        if (heading != null && Number.isFinite(heading)) {
+          headingEl.style.display = 'block';
+          headingEl.style.transform = `rotate(${heading}deg)`;
+        } else {
+          headingEl.style.display = 'none';
+        }
+        resize();
+      },
+      () => {},
+      { enableHighAccuracy: true },
+    );
+    map.on('zoom', resize);
+    return () => {
+      navigator.geolocation.clearWatch(watchId);
+      map.off('zoom', resize);
+      marker.remove();
+    };
+  }, [map]);
+}
+
+export function MapView({
+  styleUrl,
+  initialCenter,
+  initialZoom,
+  lapLine,
+  lapLineColor,
+  markers,
+  cameraRef,
+}: MapViewProps) {
+  const containerRef = useRef<HTMLDivElement | null>(null);
+  const [map, setMap] = useState<maplibregl.Map | null>(null);
+  const [styleReady, setStyleReady] = useState(false);
+  const [initial] = useState(() => ({ styleUrl, center: initialCenter, zoom: initialZoom }));
+
+  useEffect(() => {
+    const container = containerRef.current;
+    if (!container) return;
+    const m = new maplibregl.Map({
+      container,
+      style: initial.styleUrl,
+      center: initial.center,
+      zoom: initial.zoom,
+      attributionControl: { compact: true },
+      maplibreLogo: false,
+    });
+    m.on('load', () => {
+      setMap(m);
+      setStyleReady(true);
+    });
+    return () => {
+      m.remove();
+      setMap(null);
+      setStyleReady(false);
+    };
+  }, [initial]);
+
+  useEffect(() => {
+    if (map && styleReady) applyLapLine(map, lapLine, lapLineColor);
+  }, [map, styleReady, lapLine, lapLineColor]);
+
+  useUserLocationIndicator(map);
+
+  useImperativeHandle(
+    cameraRef,
+    () => ({
+      flyTo(center, zoom, durationMs) {
+        map?.flyTo({ center, zoom, duration: durationMs });
+      },
+    }),
+    [map],
+  );
+
+  return (
+    <View style={StyleSheet.absoluteFill}>
+      <div ref={containerRef} data-testid="map-view" style={{ position: 'absolute', inset: 0 }} />
+      {map ? markers.map((spec) => <WebMarker key={spec.id} map={map} spec={spec} />) : null}
+    </View>
+  );
+}
+
+function WebMarker({ map, spec }: { map: maplibregl.Map; spec: MapMarkerSpec }) {
+  const [placed] = useState(() => {
+    const el = document.createElement('div');
+    const marker = new maplibregl.Marker({ element: el, anchor: 'center' }).setLngLat(spec.lngLat);
+    return { el, marker };
+  });
+  const [lng, lat] = spec.lngLat;
+
+  useEffect(() => {
+    placed.marker.addTo(map);
+    return () => {
+      placed.marker.remove();
+    };
+  }, [map, placed]);
+
+  useEffect(() => {
+    placed.marker.setLngLat([lng, lat]);
+  }, [placed, lng, lat]);
+
+  return createPortal(<MarkerBody spec={spec} />, placed.el);
+}
+
+function MarkerBody({ spec }: { spec: MapMarkerSpec }) {
+  if (!spec.onPress) {
+    return (
+      <View testID={spec.id} accessibilityLabel={spec.accessibilityLabel}>
+        {spec.children}
+      </View>
+    );
+  }
+  return (
+    <Pressable
+      testID={spec.id}
+      accessibilityRole="button"
+      accessibilityLabel={spec.accessibilityLabel}
+      onPress={spec.onPress}
+    >
+      {spec.children}
+    </Pressable>
+  );
+}
