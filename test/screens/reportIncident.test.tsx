@@ -1,0 +1,206 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { router } from 'expo-router';
+import { renderRouter } from 'expo-router/testing-library';
+import { View } from 'react-native';
+
+import type { TodayShift } from '../../api/types';
+import { getDb } from '../../db/database';
+import { resetDialogs, shownDialogs } from '../../platform/dialog';
+import {
+  addFakeImage,
+  imageCalls,
+  queuePick,
+  resetImages,
+  setCameraPermission,
+  setCompressionFailure,
+  setLibraryPermission,
+} from '../../platform/images';
+import ReportIncidentScreen from '../../routes/(patrol)/report-incident';
+import { compressPhotoToBase64 } from '../../shift/photoCompression';
+import { usePatrolStore } from '../../store/patrolStore';
+
+const patrol0 = usePatrolStore.getState();
+
+const shift: TodayShift = {
+  shift: { id: 'shift-1', date: '2026-12-23', status: 'ACTIVE' },
+  routePlan: {
+    properties: {
+      p1: { id: 'p1', lat: -16.92, lng: 145.77, addressLine: '3 Lake St, Cairns', subscriberName: 'A' },
+    },
+    laps: [],
+    polyline: [],
+  },
+  settings: {
+    passRadiusM: 35,
+    leaveRadiusM: 60,
+    passCooldownMin: 10,
+    maxPassSpeedKmh: null,
+    resumeGraceMin: 30,
+    shiftStart: '22:00',
+    shiftEnd: '06:00',
+  },
+};
+
+async function openForm(url = '/report-incident') {
+  renderRouter(
+    {
+      '(patrol)/map': () => <View testID="map-screen" />,
+      '(patrol)/report-incident': ReportIncidentScreen,
+    },
+    { initialUrl: '/map' },
+  );
+  act(() => router.push(url));
+  await screen.findByText('Report incident');
+}
+
+beforeEach(() => {
+  usePatrolStore.setState({ ...patrol0, booting: false, shift }, true);
+  resetImages();
+  resetDialogs();
+});
+
+// Read the table itself: the sync pass the store starts may already have counted a failed attempt.
+const savedReports = async () =>
+  (await (await getDb()).getAllAsync<Record<string, unknown>>('SELECT * FROM incidents ORDER BY rowid')).map(
+    (r) => ({ ...r, photos: JSON.parse(String(r.photos_base64 ?? '[]')) as string[] }),
+  );
+
+it('makes a general report: no notify switch, notify on, no property', async () => {
+  await openForm();
+  expect(screen.getByText('General report — not tied to a specific property')).toBeTruthy();
+  expect(screen.queryByText('Notify subscriber')).toBeNull();
+  fireEvent.changeText(screen.getByPlaceholderText('What happened?'), '  Gate open  ');
+  fireEvent(screen.getByTestId('incident-share'), 'valueChange', true);
+  expect(
+    screen.getByText("This note (and any photos) will appear in the subscriber's portal and weekly email."),
+  ).toBeTruthy();
+  fireEvent.press(screen.getByText('Save report'));
+  expect(await screen.findByTestId('map-screen')).toBeTruthy();
+  const [row] = await savedReports();
+  expect(row).toMatchObject({
+    shift_id: 'shift-1',
+    property_id: null,
+    text: 'Gate open',
+    share_with_subscriber: 1,
+    notify_subscriber: 1,
+  });
+});
+
+it.each([
+  ['p1', '3 Lake St, Cairns'],
+  ['not-on-route', 'General report — not tied to a specific property'],
+])('for property %s shows %j and offers the notify switch', async (id, subtitle) => {
+  await openForm(`/report-incident?propertyId=${id}`);
+  expect(screen.getByText(subtitle)).toBeTruthy();
+  expect(screen.getByText('The subscriber is told right away (when the company has this on).')).toBeTruthy();
+  fireEvent(screen.getByTestId('incident-notify'), 'valueChange', false);
+  expect(screen.getByText('The subscriber will not be told right away.')).toBeTruthy();
+  fireEvent.changeText(screen.getByPlaceholderText('What happened?'), 'Broken window');
+  fireEvent.press(screen.getByText('Save report'));
+  await screen.findByTestId('map-screen');
+  const rows = await savedReports();
+  expect(rows.at(-1)).toMatchObject({ property_id: id, notify_subscriber: 0, share_with_subscriber: 0 });
+});
+
+it('asks for details when the text is blank and there is no photo, and saves blank text with a photo', async () => {
+  await openForm();
+  fireEvent.changeText(screen.getByPlaceholderText('What happened?'), '   ');
+  fireEvent.press(screen.getByText('Save report'));
+  expect(shownDialogs().at(-1)).toMatchObject({
+    title: 'Add some details',
+    message: 'Write a short note or attach at least one photo.',
+  });
+  queuePick([{ uri: 'file:///p1.jpg' }]);
+  fireEvent.press(screen.getByText('Camera'));
+  await screen.findByText('Remove');
+  const before = (await savedReports()).length;
+  fireEvent.press(screen.getByText('Save report'));
+  await screen.findByTestId('map-screen');
+  const rows = await savedReports();
+  expect(rows).toHaveLength(before + 1);
+  expect(rows.at(-1)).toMatchObject({ text: null });
+  expect(rows.at(-1)?.photos).toHaveLength(1);
+});
+
+it('takes three photos at most; removing one brings the tiles back', async () => {
+  await openForm();
+  for (const uri of ['a', 'b', 'c']) {
+    queuePick([{ uri: `file:///${uri}.jpg` }]);
+    fireEvent.press(screen.getByText(uri === 'b' ? 'Library' : 'Camera'));
+    await waitFor(() => expect(screen.getAllByText('Remove').length).toBeGreaterThan(0));
+  }
+  await waitFor(() => expect(screen.getAllByText('Remove')).toHaveLength(3));
+  expect(screen.queryByText('Camera')).toBeNull();
+  expect(screen.queryByText('Library')).toBeNull();
+  expect(imageCalls().picks.map((p) => p.options)).toEqual(
+    Array(3).fill({ mediaTypes: 'images', quality: 0.8 }),
+  );
+  fireEvent.press(screen.getByTestId('incident-photo-1'));
+  expect(screen.getAllByText('Remove')).toHaveLength(2);
+  expect(screen.getByText('Camera')).toBeTruthy();
+  fireEvent.changeText(screen.getByPlaceholderText('What happened?'), 'Three photos, one removed');
+  fireEvent.press(screen.getByText('Save report'));
+  await screen.findByTestId('map-screen');
+  const photos = (await savedReports()).at(-1)?.photos as string[];
+  expect(photos.map((p) => Buffer.from(p, 'base64').toString())).toEqual([
+    'jpeg:file:///a.jpg:1280x960@0.7',
+    'jpeg:file:///c.jpg:1280x960@0.7',
+  ]);
+});
+
+it.each([
+  ['camera', 'Camera', 'Camera access is required to take a photo.'],
+  ['library', 'Library', 'Photo library access is required.'],
+])('a refused %s permission gives its dialog and adds nothing', async (source, tile, message) => {
+  if (source === 'camera') setCameraPermission(false);
+  else setLibraryPermission(false);
+  await openForm();
+  fireEvent.press(screen.getByText(tile));
+  await waitFor(() => expect(shownDialogs()).toHaveLength(1));
+  expect(shownDialogs()[0]).toMatchObject({ title: 'Permission needed', message });
+  expect(imageCalls().picks).toHaveLength(0);
+});
+
+it('a cancelled picker adds nothing and says nothing; a failed compression shows its message', async () => {
+  await openForm();
+  queuePick(null);
+  fireEvent.press(screen.getByText('Library'));
+  await waitFor(() => expect(imageCalls().picks).toHaveLength(1));
+  expect(screen.queryByText('Remove')).toBeNull();
+  expect(shownDialogs()).toHaveLength(0);
+
+  setCompressionFailure('out of memory');
+  queuePick([{ uri: 'file:///big.jpg' }]);
+  fireEvent.press(screen.getByText('Camera'));
+  await waitFor(() => expect(shownDialogs()).toHaveLength(1));
+  expect(shownDialogs()[0]).toMatchObject({ title: 'Could not process photo', message: 'out of memory' });
+  expect(screen.queryByText('Remove')).toBeNull();
+});
+
+it('shows "Saving…" while the report is written', async () => {
+  let finish: () => void = () => undefined;
+  const reportIncident = jest.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+  usePatrolStore.setState({ reportIncident });
+  await openForm();
+  fireEvent.changeText(screen.getByPlaceholderText('What happened?'), 'x');
+  fireEvent.press(screen.getByText('Save report'));
+  expect(await screen.findByText('Saving…')).toBeTruthy();
+  expect(screen.getByTestId('incident-save').props.accessibilityState).toMatchObject({ disabled: true });
+  await act(async () => finish());
+  expect(await screen.findByTestId('map-screen')).toBeTruthy();
+});
+
+describe('compressPhotoToBase64', () => {
+  it('brings an 800 px picture to 1280 px wide at JPEG 0.7', async () => {
+    addFakeImage('file:///small.jpg', 800, 600);
+    const text = Buffer.from(await compressPhotoToBase64('file:///small.jpg'), 'base64').toString();
+    expect(text).toBe('jpeg:file:///small.jpg:1280x960@0.7');
+  });
+
+  it('fails with its own text when no Base64 comes back', async () => {
+    setCompressionFailure(null, { noBase64: true });
+    await expect(compressPhotoToBase64('file:///x.jpg')).rejects.toThrow(
+      'Failed to compress photo (no base64 in the result)',
+    );
+  });
+});
