@@ -102,7 +102,7 @@ export default function PropertyDetailScreen() {
   const access = accessView(property);
 
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+    <ScrollView testID="property-details" style={styles.screen} contentContainerStyle={styles.content}>
       {property.onHoliday === true ? (
         <View style={[styles.banner, { backgroundColor: colors.warning }]}>
           <Text style={styles.bannerText}>{ON_HOLIDAY_TEXT}</Text>
@@ -174,7 +174,7 @@ export default function PropertyDetailScreen() {
         accessibilityRole="button"
         accessibilityLabel="Report incident"
         onPress={() =>
-          router.push({ pathname: '/(patrol)/report-incident', params: { propertyId: property.id } })
+          router.push(`/(patrol)/report-incident?propertyId=${encodeURIComponent(property.id)}`)
         }
         style={({ pressed }) => [styles.reportButton, pressed && styles.pressed]}
       >
