@@ -50,7 +50,11 @@ export function ActionButton({
         styles.button,
         flex && styles.flex,
         { backgroundColor: color },
-        disabled && dimWhenDisabled ? { opacity: DISABLED_OPACITY } : pressed ? { opacity: PRESSED_OPACITY } : null,
+        disabled && dimWhenDisabled
+          ? { opacity: DISABLED_OPACITY }
+          : pressed
+            ? { opacity: PRESSED_OPACITY }
+            : null,
       ]}
     >
       {busy ? (

@@ -74,7 +74,10 @@ describe('accessView', () => {
     [{}, null],
     [{ accessAreas: [' ', ''], accessNotes: null }, null],
     [{ accessAreas: [' Yard ', '', 'Rear gate'] }, { areas: ['Yard', 'Rear gate'], notes: null }],
-    [{ accessAreas: null, accessNotes: ' Dog in yard ' }, { areas: [], notes: 'Dog in yard' }],
+    [
+      { accessAreas: null, accessNotes: ' Dog in yard ' },
+      { areas: [], notes: 'Dog in yard' },
+    ],
   ])('%p', (property, expected) => {
     expect(accessView(property)).toEqual(expected);
   });

@@ -82,7 +82,9 @@ export function hasPhysicalInspection(property: PropertyViewFields): boolean {
   return property.physicalInspection === true;
 }
 
-export function physicalInspectionSummary(properties: readonly PropertyViewFields[]): string | null {
+export function physicalInspectionSummary(
+  properties: readonly PropertyViewFields[],
+): string | null {
   const count = properties.filter(hasPhysicalInspection).length;
   if (count === 0) return null;
   return `${count} physical ${count === 1 ? 'inspection' : 'inspections'} tonight`;

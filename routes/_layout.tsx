@@ -4,20 +4,16 @@ import { type ReactNode, useEffect, useRef } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
-import { installErrorReporter, setCurrentScreen, setShiftIdProvider } from '../errors/errorReporter';
+import {
+  installErrorReporter,
+  setCurrentScreen,
+  setShiftIdProvider,
+} from '../errors/errorReporter';
+import { CalloutOverlay } from '../overlays/CalloutOverlay';
+import { DistressOverlay } from '../overlays/DistressOverlay';
+import { WelfareCheckOverlay } from '../overlays/WelfareCheckOverlay';
 import { usePatrolStore } from '../store/patrolStore';
 import { colors } from '../theme';
-
-// Filled in by the alert overlays; each draws itself only when it has something to show.
-function DistressOverlay() {
-  return null;
-}
-function WelfareCheckOverlay() {
-  return null;
-}
-function CalloutOverlay() {
-  return null;
-}
 
 function currentShiftId(): string | null {
   const id = usePatrolStore.getState().shift?.shift?.id;
@@ -33,9 +29,20 @@ export function ScreenTracker() {
 }
 
 /** Stacks the overlays by slot, so the distress alert stays on top whatever mounts last. */
-function OverlaySlot({ layer, children }: { layer: number; children: ReactNode }) {
+function OverlaySlot({
+  name,
+  layer,
+  children,
+}: {
+  name: string;
+  layer: number;
+  children: ReactNode;
+}) {
   return (
-    <View pointerEvents="box-none" style={[StyleSheet.absoluteFill, { zIndex: layer, elevation: layer }]}>
+    <View
+      testID={`overlay-slot-${name}`}
+      style={[StyleSheet.absoluteFill, styles.passThrough, { zIndex: layer, elevation: layer }]}
+    >
       {children}
     </View>
   );
@@ -69,28 +76,28 @@ export default function RootLayout() {
         <StatusBar style="light" />
         {/* Inner provider measures inside the padded area, so headers do not add the insets twice. */}
         <SafeAreaProvider style={styles.fill}>
-        <Stack
-          screenOptions={{
-            headerShown: false,
-            headerStyle: { backgroundColor: colors.surface },
-            headerTintColor: colors.text,
-            contentStyle: { backgroundColor: colors.background },
-          }}
-        >
-          <Stack.Screen name="index" options={{ headerShown: false }} />
-          <Stack.Screen name="login" options={{ headerShown: false }} />
-          <Stack.Screen name="(patrol)" options={{ headerShown: false }} />
-        </Stack>
-        <OverlaySlot layer={3}>
-          <DistressOverlay />
-        </OverlaySlot>
-        <OverlaySlot layer={2}>
-          <WelfareCheckOverlay />
-        </OverlaySlot>
-        <OverlaySlot layer={1}>
-          <CalloutOverlay />
-        </OverlaySlot>
-        <ScreenTracker />
+          <Stack
+            screenOptions={{
+              headerShown: false,
+              headerStyle: { backgroundColor: colors.surface },
+              headerTintColor: colors.text,
+              contentStyle: { backgroundColor: colors.background },
+            }}
+          >
+            <Stack.Screen name="index" options={{ headerShown: false }} />
+            <Stack.Screen name="login" options={{ headerShown: false }} />
+            <Stack.Screen name="(patrol)" options={{ headerShown: false }} />
+          </Stack>
+          <OverlaySlot name="distress" layer={3}>
+            <DistressOverlay />
+          </OverlaySlot>
+          <OverlaySlot name="welfare" layer={2}>
+            <WelfareCheckOverlay />
+          </OverlaySlot>
+          <OverlaySlot name="callout" layer={1}>
+            <CalloutOverlay />
+          </OverlaySlot>
+          <ScreenTracker />
         </SafeAreaProvider>
       </SafeAreaView>
     </SafeAreaProvider>
@@ -98,6 +105,7 @@ export default function RootLayout() {
 }
 
 const styles = StyleSheet.create({
+  passThrough: { pointerEvents: 'box-none' },
   fill: { flex: 1, backgroundColor: colors.background },
   root: { flex: 1, backgroundColor: colors.background },
   splash: {

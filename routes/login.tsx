@@ -180,7 +180,12 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     marginBottom: spacing.md,
   },
-  label: { color: colors.textMuted, fontSize: fontSize.sm, marginTop: spacing.md, marginBottom: spacing.xs },
+  label: {
+    color: colors.textMuted,
+    fontSize: fontSize.sm,
+    marginTop: spacing.md,
+    marginBottom: spacing.xs,
+  },
   input: {
     backgroundColor: colors.surfaceAlt,
     borderColor: colors.border,
@@ -193,6 +198,11 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.sm,
   },
   hint: { color: colors.warning, fontSize: fontSize.sm - 4, marginTop: spacing.xs },
-  error: { color: colors.danger, fontSize: fontSize.sm, textAlign: 'center', marginTop: spacing.md },
+  error: {
+    color: colors.danger,
+    fontSize: fontSize.sm,
+    textAlign: 'center',
+    marginTop: spacing.md,
+  },
   buttonArea: { marginTop: spacing.lg },
 });

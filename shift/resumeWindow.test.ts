@@ -41,7 +41,11 @@ describe('resumeWindowStatus', () => {
 
 describe('describeResumeError', () => {
   it.each([
-    ['a 409 with the server message', new ApiError(409, 'Resume window has passed'), 'Resume window has passed'],
+    [
+      'a 409 with the server message',
+      new ApiError(409, 'Resume window has passed'),
+      'Resume window has passed',
+    ],
     ['a 409 keeps surrounding spaces', new ApiError(409, '  Too late  '), '  Too late  '],
     ['a 409 with a blank message', new ApiError(409, '  '), RESUME_ERROR_FALLBACK],
     ['a plain 409 record', { status: 409, message: 'Already resumed' }, 'Already resumed'],

@@ -1,6 +1,7 @@
 import { parseIsoMs } from '../lib/time';
 
-export const RESUME_ERROR_FALLBACK = 'Could not resume the shift — check the connection and try again.';
+export const RESUME_ERROR_FALLBACK =
+  'Could not resume the shift — check the connection and try again.';
 
 export interface ResumeWindowStatus {
   canResume: boolean;
@@ -14,7 +15,8 @@ export function resumeWindowStatus(
   graceMin: number,
   now: number = Date.now(),
 ): ResumeWindowStatus {
-  if (typeof endedAt !== 'string' || endedAt === '') return { canResume: false, minutesRemaining: 0 };
+  if (typeof endedAt !== 'string' || endedAt === '')
+    return { canResume: false, minutesRemaining: 0 };
   const endMs = parseIsoMs(endedAt);
   if (endMs == null || !Number.isFinite(endMs)) return { canResume: false, minutesRemaining: 0 };
   const windowMs = graceMin * MINUTE_MS;
@@ -33,7 +35,11 @@ export function describeResumeError(error: unknown): string {
   return RESUME_ERROR_FALLBACK;
 }
 
-export function pluralise(count: number, singular: string, plural: string = `${singular}s`): string {
+export function pluralise(
+  count: number,
+  singular: string,
+  plural: string = `${singular}s`,
+): string {
   return count === 1 ? singular : plural;
 }
 

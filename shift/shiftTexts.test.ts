@@ -38,9 +38,18 @@ it.each([
 });
 
 it.each([
-  [{ canResume: true, minutesRemaining: 1 }, 'You can resume this shift yourself for about 1 more minute.'],
-  [{ canResume: true, minutesRemaining: 0 }, 'You can resume this shift yourself for about 0 more minutes.'],
-  [{ canResume: true, minutesRemaining: 7 }, 'You can resume this shift yourself for about 7 more minutes.'],
+  [
+    { canResume: true, minutesRemaining: 1 },
+    'You can resume this shift yourself for about 1 more minute.',
+  ],
+  [
+    { canResume: true, minutesRemaining: 0 },
+    'You can resume this shift yourself for about 0 more minutes.',
+  ],
+  [
+    { canResume: true, minutesRemaining: 7 },
+    'You can resume this shift yourself for about 7 more minutes.',
+  ],
   [
     { canResume: false, minutesRemaining: 0 },
     'The window to resume this shift on your own may have passed — you can still try below.',

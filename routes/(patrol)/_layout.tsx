@@ -79,7 +79,11 @@ export default function PatrolLayout() {
       />
       <Tabs.Screen
         name="settings"
-        options={{ title: 'Settings', tabBarIcon: tab('⚙'), tabBarAccessibilityLabel: 'Settings tab' }}
+        options={{
+          title: 'Settings',
+          tabBarIcon: tab('⚙'),
+          tabBarAccessibilityLabel: 'Settings tab',
+        }}
       />
       <Tabs.Screen name="property/[id]" options={{ title: 'Property', href: null }} />
       <Tabs.Screen name="report-incident" options={{ title: 'Report incident', href: null }} />
@@ -90,7 +94,12 @@ export default function PatrolLayout() {
 const styles = StyleSheet.create({
   tabIcon: { fontSize: fontSize.lg, lineHeight: fontSize.lg + spacing.xs },
   header: { alignItems: 'center', justifyContent: 'center' },
-  headerTitle: { color: colors.text, fontSize: fontSize.md, fontWeight: '700', textAlign: 'center' },
+  headerTitle: {
+    color: colors.text,
+    fontSize: fontSize.md,
+    fontWeight: '700',
+    textAlign: 'center',
+  },
   headerUnit: {
     color: colors.textMuted,
     fontSize: fontSize.sm - 4,

@@ -6,7 +6,11 @@ import { ActionButton } from '../../controls/ActionButton';
 import { physicalInspectionSummary } from '../../map/propertyViews';
 import { showDialog } from '../../platform/dialog';
 import { CalloutPanel } from '../../shift/CalloutPanel';
-import { describeResumeError, resumeWindowStatus, routeSummaryLine } from '../../shift/resumeWindow';
+import {
+  describeResumeError,
+  resumeWindowStatus,
+  routeSummaryLine,
+} from '../../shift/resumeWindow';
 import {
   describeResumeWindow,
   formatShiftTime,
@@ -121,9 +125,16 @@ export default function ShiftScreen() {
         <Text style={styles.unitCode}>{unit?.code ?? ''}</Text>
         <View style={styles.statusRow}>
           {statusColor ? (
-            <View style={[styles.statusDot, { backgroundColor: statusColor }]} testID="status-dot" />
+            <View
+              style={[styles.statusDot, { backgroundColor: statusColor }]}
+              testID="status-dot"
+            />
           ) : null}
-          {statusLabel ? <Text style={styles.statusLabel}>{statusLabel}</Text> : null}
+          {statusLabel ? (
+            <Text style={styles.statusLabel} testID="status-label">
+              {statusLabel}
+            </Text>
+          ) : null}
         </View>
       </View>
 
@@ -164,7 +175,9 @@ export default function ShiftScreen() {
             autoCorrect={false}
             returnKeyType="done"
           />
-          {rostered ? <Text style={styles.muted}>{`Rostered for tonight: ${rostered}`}</Text> : null}
+          {rostered ? (
+            <Text style={styles.muted}>{`Rostered for tonight: ${rostered}`}</Text>
+          ) : null}
           <ActionButton
             label="Start Shift"
             testID="start-shift-button"
@@ -237,7 +250,9 @@ export default function ShiftScreen() {
             disabled={resuming}
             onPress={() => void onResumePress()}
           />
-          <Text style={styles.muted}>Ended this by accident? Resume puts you back where you left off.</Text>
+          <Text style={styles.muted}>
+            Ended this by accident? Resume puts you back where you left off.
+          </Text>
         </View>
       ) : null}
     </ScrollView>
@@ -260,7 +275,11 @@ function RouteCard({ shift }: { shift: TodayShift | null }) {
       lines.push('Includes an extra short lap for high-priority properties');
     }
     warning = plan.feasible === false;
-    lines.push(warning ? 'Warning: estimated duration exceeds the shift window' : 'Fits within the shift window');
+    lines.push(
+      warning
+        ? 'Warning: estimated duration exceeds the shift window'
+        : 'Fits within the shift window',
+    );
   } else {
     lines = ['No route generated for tonight yet'];
   }
@@ -270,7 +289,10 @@ function RouteCard({ shift }: { shift: TodayShift | null }) {
       {lines.map((line, i) => (
         <Text
           key={line}
-          style={[styles.body, warning && i === lines.length - 1 ? { color: colors.warning } : null]}
+          style={[
+            styles.body,
+            warning && i === lines.length - 1 ? { color: colors.warning } : null,
+          ]}
         >
           {line}
         </Text>
@@ -306,7 +328,12 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.sm,
     paddingHorizontal: spacing.md,
   },
-  offlineText: { color: colors.background, fontWeight: '700', textAlign: 'center', fontSize: fontSize.sm },
+  offlineText: {
+    color: colors.background,
+    fontWeight: '700',
+    textAlign: 'center',
+    fontSize: fontSize.sm,
+  },
   card: {
     backgroundColor: colors.surface,
     borderColor: colors.border,
