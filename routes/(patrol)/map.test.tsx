@@ -184,9 +184,9 @@ describe('MapScreen', () => {
 
   it('opens the property details from a marker', () => {
     usePatrolStore.setState({ shift: shiftWith(plan()) });
-    renderMap();
+    const view = renderMap();
     fireEvent.press(screen.getByTestId('p2'));
-    expect(screen).toHavePathname('/property/p2');
+    expect(view.getPathname()).toBe('/property/p2');
   });
 
   it('shows nearby units as inert markers that follow their last position', () => {
@@ -194,11 +194,11 @@ describe('MapScreen', () => {
     useRealtimeStore.setState({
       nearbyUnits: { u7: { unitId: 'u7', unitCode: 'U7', lat: -17.3, lng: 145.5 } },
     });
-    renderMap();
+    const view = renderMap();
     expect(screen.getByTestId('nearby-u7')).toBeTruthy();
     expect(screen.getByText('U7')).toBeTruthy();
     fireEvent.press(screen.getByTestId('nearby-u7'));
-    expect(screen).toHavePathname('/map');
+    expect(view.getPathname()).toBe('/map');
   });
 
   it('shows the own distress banner texts and clears it on tap', () => {
@@ -215,9 +215,9 @@ describe('MapScreen', () => {
 
   it('opens a report not tied to a property', () => {
     usePatrolStore.setState({ shift: shiftWith(plan()) });
-    renderMap();
+    const view = renderMap();
     fireEvent.press(screen.getByRole('button', { name: 'Report incident' }));
-    expect(screen).toHavePathnameWithParams('/report-incident');
+    expect(view.getPathnameWithParams()).toBe('/report-incident');
   });
 
   it('centres on the live position in a 500 ms flight to zoom 16, and does nothing without one', () => {

@@ -71,7 +71,7 @@ function renderProperty(id: string) {
 function texts(): string[] {
   return screen
     .getByTestId('property-details')
-    .findAll((n) => typeof n.type === 'string' && n.type === 'Text')
+    .findAll((n) => (n.type as unknown) === 'Text')
     .map((n) => [n.props.children].flat().join(''));
 }
 
@@ -191,9 +191,9 @@ describe('PropertyDetailScreen', () => {
   });
 
   it('opens a report tied to the property', () => {
-    renderProperty('p1');
+    const view = renderProperty('p1');
     fireEvent.press(screen.getByText('Report incident'));
-    expect(screen).toHavePathname('/report-incident');
+    expect(view.getPathname()).toBe('/report-incident');
     expect(JSON.parse(screen.getByTestId('report-params').props.children)).toEqual({ propertyId: 'p1' });
   });
 });
