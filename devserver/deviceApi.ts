@@ -1,0 +1,571 @@
+// The device API under /api/device/: what a unit's phone calls.
+import type { IncomingMessage } from 'node:http';
+import type { Callout, PassBatchResult, TodayShift } from '../api/types';
+import { HttpError, type Route, bearerToken } from './http';
+import type { Realtime } from './realtime';
+import {
+  type CalloutRow,
+  type DevStore,
+  type ShiftRow,
+  type UnitRow,
+  dummyPinHash,
+  slugKey,
+  verifyPin,
+} from './store';
+import * as v from './validate';
+
+export interface DeviceContext {
+  req: IncomingMessage;
+  /** The signed-in unit of the request's bearer token; 401 without a valid one. */
+  unit(): UnitRow;
+  /** The request body as JSON; undefined when empty. */
+  json(): Promise<unknown>;
+}
+
+export interface DeviceApiDeps {
+  store: DevStore;
+  realtime: Realtime;
+  now: () => number;
+}
+
+const LOGIN_FAILURE_MESSAGE = 'Invalid company, unit code or PIN.';
+const LOGIN_MAX_FAILURES = 10;
+const LOGIN_FAILURE_WINDOW_MS = 10 * 60000;
+const ACTIVE_CALLOUT_STATUSES = ['OPEN', 'ACCEPTED', 'EN_ROUTE', 'ON_SITE'];
+const CALLOUT_PROGRESS = ['ACCEPTED', 'EN_ROUTE', 'ON_SITE', 'RESOLVED'];
+const STATUS_OF_EVENT: Record<string, string> = {
+  START: 'ACTIVE',
+  PAUSE: 'PAUSED',
+  RESUME: 'ACTIVE',
+  END: 'DONE',
+};
+
+export function calloutRecord(row: CalloutRow): Callout {
+  return {
+    id: row.id,
+    addressLine: row.address_line,
+    priority: row.priority,
+    reason: row.reason,
+    status: row.status,
+    propertyId: row.property_id,
+    lat: row.lat,
+    lng: row.lng,
+    createdAt: row.created_at,
+  };
+}
+
+export function authenticate(store: DevStore, req: IncomingMessage): UnitRow {
+  const token = bearerToken(req);
+  if (!token) throw new HttpError(401, 'Sign-in required: no device token was sent.');
+  const unit = store.unitByToken(token);
+  if (!unit) throw new HttpError(401, 'The device token is not valid. Sign in again.');
+  return unit;
+}
+
+export function deviceRoutes({ store, realtime, now }: DeviceApiDeps): Route<DeviceContext>[] {
+  const db = store.db;
+  const failures = new Map<string, number[]>();
+
+  const ownShift = (unit: UnitRow, shiftId: string): ShiftRow => {
+    const shift = store.shiftById(shiftId);
+    if (!shift || shift.unit_id !== unit.id) throw new HttpError(404, 'Shift not found.');
+    return shift;
+  };
+
+  const ownCallout = (unit: UnitRow, id: string): CalloutRow => {
+    const row = store.callout(id);
+    if (!row || row.unit_id !== unit.id) throw new HttpError(404, 'Callout not found.');
+    return row;
+  };
+
+  const recentFailures = (key: string): number[] => {
+    const cutoff = now() - LOGIN_FAILURE_WINDOW_MS;
+    const list = (failures.get(key) ?? []).filter((t) => t > cutoff);
+    failures.set(key, list);
+    return list;
+  };
+
+  return [
+    {
+      method: 'POST',
+      path: '/api/device/login',
+      handler: async (ctx) => {
+        const body = v.object(await ctx.json());
+        const slug = v.string(body, 'companySlug');
+        const code = v.string(body, 'code');
+        const pin = v.string(body, 'pin');
+        const key = `${slugKey(slug)}\n${code.trim().toLowerCase()}`;
+        if (recentFailures(key).length >= LOGIN_MAX_FAILURES) {
+          throw new HttpError(
+            429,
+            'Too many failed sign-in attempts for this unit. Try again in a few minutes.',
+          );
+        }
+        const company = store.companyBySlug(slug);
+        const unit = company ? store.unitByCode(company.id, code) : undefined;
+        const ok = verifyPin(pin, unit?.pin_hash ?? dummyPinHash()) && unit !== undefined;
+        if (!ok || !unit || !company) {
+          recentFailures(key).push(now());
+          throw new HttpError(401, LOGIN_FAILURE_MESSAGE);
+        }
+        failures.delete(key);
+        const token = store.issueToken(unit.id);
+        return {
+          token,
+          unit: { id: unit.id, code: unit.code, name: unit.name, companyName: company.name },
+        };
+      },
+    },
+    {
+      method: 'GET',
+      path: '/api/device/shift/today',
+      handler: (ctx): TodayShift => {
+        const unit = ctx.unit();
+        const shift = store.tonightsShift(unit.id);
+        if (!shift) throw new HttpError(404, 'No shift is planned for this unit tonight.');
+        return store.todayShift(shift);
+      },
+    },
+    {
+      method: 'POST',
+      path: '/api/device/shift/events',
+      handler: async (ctx) => {
+        const unit = ctx.unit();
+        const body = v.object(await ctx.json());
+        const shift = ownShift(unit, v.id(body, 'shiftId'));
+        const events = v.array(body, 'events').map((raw, i) => {
+          const p = `events[${i}]`;
+          const e = v.object(raw, p);
+          const type = v.nonEmpty(e, 'type', `${p}.type`);
+          if (type.length > 40)
+            throw new HttpError(400, `"${p}.type" must be at most 40 characters.`);
+          return {
+            id: v.id(e, 'id', `${p}.id`),
+            type,
+            at: v.time(e, 'at', `${p}.at`),
+            lat: v.latitude(e, 'lat', `${p}.lat`, true),
+            lng: v.longitude(e, 'lng', `${p}.lng`, true),
+            officerName: v.optString(e, 'officerName', `${p}.officerName`),
+            handoverNote: v.optString(e, 'handoverNote', `${p}.handoverNote`),
+          };
+        });
+        const insert = db.prepare(
+          `INSERT INTO shift_events (unit_id, id, shift_id, type, at, lat, lng, officer_name, handover_note, received_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+        );
+        let accepted = 0;
+        db.transaction(() => {
+          const fresh: typeof events = [];
+          for (const e of events) {
+            const r = insert.run(
+              unit.id,
+              e.id,
+              shift.id,
+              e.type,
+              e.at,
+              e.lat,
+              e.lng,
+              e.officerName,
+              e.handoverNote,
+              store.nowIso(),
+            );
+            if (r.changes > 0) fresh.push(e);
+          }
+          accepted = fresh.length;
+          // A status change older than the last one (an END queued before a resume) is kept but not applied.
+          let current = store.shiftById(shift.id)!;
+          for (const e of [...fresh].sort((a, b) => Date.parse(a.at) - Date.parse(b.at))) {
+            const status = STATUS_OF_EVENT[e.type];
+            if (!status) continue;
+            if (current.status_at && Date.parse(e.at) < Date.parse(current.status_at)) continue;
+            const fields: Parameters<DevStore['updateShift']>[1] = { status, status_at: e.at };
+            if (e.type === 'START') {
+              fields.started_at = current.started_at ?? e.at;
+              if (e.officerName !== null) fields.officer_name = e.officerName;
+            }
+            if (e.type === 'END') {
+              fields.ended_at = e.at;
+              fields.handover_note = e.handoverNote;
+            }
+            store.updateShift(shift.id, fields);
+            current = store.shiftById(shift.id)!;
+          }
+        })();
+        return { accepted, duplicated: events.length - accepted };
+      },
+    },
+    {
+      method: 'POST',
+      path: '/api/device/shift/:shiftId/resume',
+      handler: (ctx, params): TodayShift => {
+        const unit = ctx.unit();
+        const shift = ownShift(unit, params.shiftId);
+        if (shift.status === 'ACTIVE' || shift.status === 'PAUSED') return store.todayShift(shift);
+        const endedMs = shift.ended_at ? Date.parse(shift.ended_at) : NaN;
+        if (shift.status !== 'DONE' || !Number.isFinite(endedMs)) {
+          throw new HttpError(409, 'This shift has not ended, so there is nothing to resume.');
+        }
+        const graceMin = Number(store.settingsOf(shift).resumeGraceMin);
+        const windowMs = Number.isFinite(graceMin) ? graceMin * 60000 : 0;
+        if (now() - endedMs > windowMs) {
+          throw new HttpError(
+            409,
+            `The resume window has closed: a shift can be resumed up to ${Number.isFinite(graceMin) ? graceMin : 0} minutes after it ended.`,
+          );
+        }
+        const at = store.nowIso();
+        db.prepare(
+          `INSERT INTO shift_events (unit_id, id, shift_id, type, at, received_at) VALUES (?, ?, ?, 'RESUMED_BY_SERVER', ?, ?)`,
+        ).run(unit.id, `server-resume-${shift.id}-${at}`, shift.id, at, at);
+        store.updateShift(shift.id, { status: 'ACTIVE', ended_at: null, status_at: at });
+        return store.todayShift(store.shiftById(shift.id)!);
+      },
+    },
+    {
+      method: 'POST',
+      path: '/api/device/passes',
+      handler: async (ctx): Promise<PassBatchResult> => {
+        const unit = ctx.unit();
+        const body = v.object(await ctx.json());
+        const shift = ownShift(unit, v.id(body, 'shiftId'));
+        const passes = v.array(body, 'passes').map((raw, i) => {
+          const p = `passes[${i}]`;
+          const e = v.object(raw, p);
+          return {
+            id: v.id(e, 'id', `${p}.id`),
+            propertyId: v.id(e, 'propertyId', `${p}.propertyId`),
+            lap: v.integer(e, 'lap', `${p}.lap`),
+            at: v.time(e, 'at', `${p}.at`),
+            lat: v.latitude(e, 'lat', `${p}.lat`) as number,
+            lng: v.longitude(e, 'lng', `${p}.lng`) as number,
+            accuracyM: v.optNumber(e, 'accuracyM', `${p}.accuracyM`),
+            speedKmh: v.optNumber(e, 'speedKmh', `${p}.speedKmh`),
+            distanceM: v.optNumber(e, 'distanceM', `${p}.distanceM`),
+          };
+        });
+        const onRoute = new Set(Object.keys(store.routePlanOf(shift)?.properties ?? {}));
+        const insert = db.prepare(
+          `INSERT INTO passes (unit_id, id, shift_id, property_id, lap, at, lat, lng, accuracy_m, speed_kmh, distance_m, verdict, received_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+        );
+        const result: PassBatchResult = { accepted: 0, duplicated: 0, rejected: [] };
+        db.transaction(() => {
+          for (const e of passes) {
+            const verdict = onRoute.has(e.propertyId) ? 'ACCEPTED' : 'REJECTED';
+            const r = insert.run(
+              unit.id,
+              e.id,
+              shift.id,
+              e.propertyId,
+              e.lap,
+              e.at,
+              e.lat,
+              e.lng,
+              e.accuracyM,
+              e.speedKmh,
+              e.distanceM,
+              verdict,
+              store.nowIso(),
+            );
+            if (r.changes === 0) result.duplicated++;
+            else if (verdict === 'ACCEPTED') result.accepted++;
+            else
+              result.rejected.push({
+                id: e.id,
+                propertyId: e.propertyId,
+                reason: 'The property is not on this shift\u2019s route.',
+              });
+          }
+        })();
+        return result;
+      },
+    },
+    {
+      method: 'POST',
+      path: '/api/device/track',
+      handler: async (ctx) => {
+        const unit = ctx.unit();
+        const body = v.object(await ctx.json());
+        const shift = ownShift(unit, v.id(body, 'shiftId'));
+        const points = v.array(body, 'points').map((raw, i) => {
+          const p = `points[${i}]`;
+          const e = v.object(raw, p);
+          return {
+            id: v.id(e, 'id', `${p}.id`),
+            at: v.time(e, 'at', `${p}.at`),
+            lat: v.latitude(e, 'lat', `${p}.lat`) as number,
+            lng: v.longitude(e, 'lng', `${p}.lng`) as number,
+            accuracyM: v.optNumber(e, 'accuracyM', `${p}.accuracyM`),
+            speedKmh: v.optNumber(e, 'speedKmh', `${p}.speedKmh`),
+            heading: v.optNumber(e, 'heading', `${p}.heading`),
+          };
+        });
+        const insert = db.prepare(
+          `INSERT INTO track_points (unit_id, id, shift_id, at, lat, lng, accuracy_m, speed_kmh, heading, received_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+        );
+        let accepted = 0;
+        db.transaction(() => {
+          for (const e of points) {
+            accepted += insert.run(
+              unit.id,
+              e.id,
+              shift.id,
+              e.at,
+              e.lat,
+              e.lng,
+              e.accuracyM,
+              e.speedKmh,
+              e.heading,
+              store.nowIso(),
+            ).changes;
+          }
+        })();
+        return { accepted, duplicated: points.length - accepted };
+      },
+    },
+    {
+      method: 'POST',
+      path: '/api/device/push-token',
+      handler: async (ctx) => {
+        const unit = ctx.unit();
+        const body = v.object(await ctx.json());
+        const token = v.nonEmpty(body, 'expoPushToken');
+        if (token.length > 500)
+          throw new HttpError(400, '"expoPushToken" must be at most 500 characters.');
+        db.prepare(
+          `INSERT INTO push_tokens (unit_id, token, updated_at) VALUES (?, ?, ?)
+           ON CONFLICT (unit_id, token) DO UPDATE SET updated_at = excluded.updated_at`,
+        ).run(unit.id, token, store.nowIso());
+        return { registered: true };
+      },
+    },
+    {
+      method: 'POST',
+      path: '/api/device/distress',
+      handler: async (ctx) => {
+        const unit = ctx.unit();
+        const body = v.object(await ctx.json());
+        const localId = v.id(body, 'id');
+        const shiftId = v.optId(body, 'shiftId');
+        const at = v.time(body, 'at');
+        // A raise is never refused for want of a position.
+        const lat = v.latitude(body, 'lat', 'lat', true);
+        const lng = v.longitude(body, 'lng', 'lng', true);
+        const existing = db
+          .prepare('SELECT id FROM distress_alerts WHERE unit_id = ? AND local_id = ?')
+          .get(unit.id, localId) as { id: string } | undefined;
+        if (existing) return { alertId: existing.id };
+        const alertId = realtime.raiseDistress(unit, {
+          localId,
+          shiftId,
+          at,
+          lat,
+          lng,
+          simulated: false,
+        });
+        return { alertId };
+      },
+    },
+    {
+      method: 'POST',
+      path: '/api/device/distress/:alertId/ack',
+      handler: async (ctx, params) => {
+        const unit = ctx.unit();
+        const body = v.object(await ctx.json());
+        const at = v.time(body, 'at');
+        const lat = v.latitude(body, 'lat', 'lat', true);
+        const lng = v.longitude(body, 'lng', 'lng', true);
+        const alert = store.alert(params.alertId);
+        const raiser = alert ? store.unitById(alert.unit_id) : undefined;
+        if (!alert || !raiser || raiser.company_id !== unit.company_id)
+          throw new HttpError(404, 'Alert not found.');
+        const responders = realtime.acknowledgeDistress(unit, alert, { at, lat, lng });
+        return { alertId: alert.id, responders };
+      },
+    },
+    {
+      method: 'POST',
+      path: '/api/device/incidents',
+      handler: async (ctx) => {
+        const unit = ctx.unit();
+        const body = v.object(await ctx.json());
+        const incidents = v.array(body, 'incidents', 'incidents', 200).map((raw, i) => {
+          const p = `incidents[${i}]`;
+          const e = v.object(raw, p);
+          return {
+            id: v.id(e, 'id', `${p}.id`),
+            shiftId: v.optId(e, 'shiftId', `${p}.shiftId`),
+            propertyId: v.optId(e, 'propertyId', `${p}.propertyId`),
+            at: v.time(e, 'at', `${p}.at`),
+            text: v.optString(e, 'text', `${p}.text`),
+            share: v.boolean(e, 'shareWithSubscriber', `${p}.shareWithSubscriber`),
+            notify: v.optBoolean(e, 'notifySubscriber', `${p}.notifySubscriber`),
+            photos: v.stringList(e, 'photosBase64', `${p}.photosBase64`, 10) ?? [],
+          };
+        });
+        const insert = db.prepare(
+          `INSERT INTO incidents (unit_id, id, shift_id, property_id, at, text, share_with_subscriber, notify_subscriber, photos_base64, received_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+        );
+        let accepted = 0;
+        db.transaction(() => {
+          for (const e of incidents) {
+            accepted += insert.run(
+              unit.id,
+              e.id,
+              e.shiftId,
+              e.propertyId,
+              e.at,
+              e.text,
+              e.share ? 1 : 0,
+              e.notify === false ? 0 : 1,
+              JSON.stringify(e.photos),
+              store.nowIso(),
+            ).changes;
+          }
+        })();
+        return { accepted, duplicated: incidents.length - accepted };
+      },
+    },
+    {
+      method: 'POST',
+      path: '/api/device/app-errors',
+      handler: async (ctx) => {
+        const unit = ctx.unit();
+        const body = v.object(await ctx.json());
+        const errors = v.array(body, 'errors', 'errors', 200).map((raw, i) => {
+          const p = `errors[${i}]`;
+          const e = v.object(raw, p);
+          const occurrences = v.integer(e, 'occurrences', `${p}.occurrences`);
+          if (occurrences < 1) throw new HttpError(400, `"${p}.occurrences" must be 1 or more.`);
+          const s = (key: string): string | null => v.optString(e, key, `${p}.${key}`);
+          return {
+            id: v.id(e, 'id', `${p}.id`),
+            at: v.time(e, 'at', `${p}.at`),
+            kind: v.nonEmpty(e, 'kind', `${p}.kind`),
+            fatal: v.boolean(e, 'fatal', `${p}.fatal`),
+            message: v.string(e, 'message', `${p}.message`),
+            stack: s('stack'),
+            screen: s('screen'),
+            shiftId: s('shiftId'),
+            appVersion: s('appVersion'),
+            runtimeVersion: s('runtimeVersion'),
+            otaChannel: s('otaChannel'),
+            otaUpdateId: s('otaUpdateId'),
+            otaEmbedded: v.optBoolean(e, 'otaEmbedded', `${p}.otaEmbedded`),
+            platform: s('platform'),
+            osVersion: s('osVersion'),
+            deviceModel: s('deviceModel'),
+            occurrences,
+          };
+        });
+        // A report sent again keeps its larger count and its latest time.
+        const upsert = db.prepare(
+          `INSERT INTO app_errors (unit_id, id, at, kind, fatal, message, stack, screen, shift_id, app_version, runtime_version,
+             ota_channel, ota_update_id, ota_embedded, platform, os_version, device_model, occurrences, received_at)
+           VALUES (@unit, @id, @at, @kind, @fatal, @message, @stack, @screen, @shiftId, @appVersion, @runtimeVersion,
+             @otaChannel, @otaUpdateId, @otaEmbedded, @platform, @osVersion, @deviceModel, @occurrences, @receivedAt)
+           ON CONFLICT (unit_id, id) DO UPDATE SET occurrences = max(occurrences, excluded.occurrences), at = max(at, excluded.at)`,
+        );
+        db.transaction(() => {
+          for (const e of errors) {
+            upsert.run({
+              ...e,
+              unit: unit.id,
+              fatal: e.fatal ? 1 : 0,
+              otaEmbedded: e.otaEmbedded === null ? null : e.otaEmbedded ? 1 : 0,
+              receivedAt: store.nowIso(),
+            });
+          }
+        })();
+        return { received: errors.length };
+      },
+    },
+    {
+      method: 'GET',
+      path: '/api/device/callouts/active',
+      handler: (ctx): Callout[] => {
+        const unit = ctx.unit();
+        const rows = db
+          .prepare(
+            `SELECT * FROM callouts WHERE unit_id = ? AND status IN (${ACTIVE_CALLOUT_STATUSES.map(() => '?').join(', ')})
+             ORDER BY created_at, rowid`,
+          )
+          .all(unit.id, ...ACTIVE_CALLOUT_STATUSES) as CalloutRow[];
+        return rows.map(calloutRecord);
+      },
+    },
+    {
+      method: 'POST',
+      path: '/api/device/callouts/:calloutId/respond',
+      handler: async (ctx, params): Promise<Callout> => {
+        const unit = ctx.unit();
+        const body = v.object(await ctx.json());
+        const action = v.oneOf(body, 'action', ['ACCEPT', 'DECLINE'] as const);
+        const callout = ownCallout(unit, params.calloutId);
+        const target = action === 'ACCEPT' ? 'ACCEPTED' : 'DECLINED';
+        const repeat =
+          callout.status === target ||
+          (action === 'ACCEPT' && CALLOUT_PROGRESS.includes(callout.status));
+        if (repeat) return calloutRecord(callout);
+        if (callout.status !== 'OPEN') {
+          throw new HttpError(
+            409,
+            `This callout can no longer be answered: it is ${callout.status}.`,
+          );
+        }
+        const at = store.nowIso();
+        db.transaction(() => {
+          db.prepare(
+            'INSERT INTO callout_responses (callout_id, unit_id, action, received_at) VALUES (?, ?, ?, ?)',
+          ).run(callout.id, unit.id, action, at);
+          db.prepare('UPDATE callouts SET status = ?, updated_at = ? WHERE id = ?').run(
+            target,
+            at,
+            callout.id,
+          );
+        })();
+        return calloutRecord(store.callout(callout.id)!);
+      },
+    },
+    {
+      method: 'POST',
+      path: '/api/device/callouts/:calloutId/status',
+      handler: async (ctx, params): Promise<Callout> => {
+        const unit = ctx.unit();
+        const body = v.object(await ctx.json());
+        const status = v.oneOf(body, 'status', ['EN_ROUTE', 'ON_SITE', 'RESOLVED'] as const);
+        const note = v.optString(body, 'note');
+        const photos = v.stringList(body, 'photosBase64', 'photosBase64', 10);
+        const callout = ownCallout(unit, params.calloutId);
+        const from = CALLOUT_PROGRESS.indexOf(callout.status);
+        const to = CALLOUT_PROGRESS.indexOf(status);
+        if (callout.status === 'OPEN')
+          throw new HttpError(409, 'Accept the callout before updating its status.');
+        if (from < 0) throw new HttpError(409, `This callout is closed: it is ${callout.status}.`);
+        if (to === from) return calloutRecord(callout);
+        if (to < from) throw new HttpError(409, `This callout is already ${callout.status}.`);
+        const at = store.nowIso();
+        db.transaction(() => {
+          db.prepare(
+            'INSERT INTO callout_statuses (callout_id, unit_id, status, note, photos_base64, received_at) VALUES (?, ?, ?, ?, ?, ?)',
+          ).run(
+            callout.id,
+            unit.id,
+            status,
+            note,
+            photos === null ? null : JSON.stringify(photos),
+            at,
+          );
+          db.prepare('UPDATE callouts SET status = ?, updated_at = ? WHERE id = ?').run(
+            status,
+            at,
+            callout.id,
+          );
+        })();
+        return calloutRecord(store.callout(callout.id)!);
+      },
+    },
+  ];
+}

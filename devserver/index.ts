@@ -1,0 +1,218 @@
+// The development server: device API, realtime link, control-room API and the web build, on one
+// port and one origin.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type AdminContext, adminRoutes, checkAdminToken } from './adminApi';
+import { type DeviceContext, authenticate, deviceRoutes } from './deviceApi';
+import { HttpError, Reply, compileRoutes, parseJson, readBody, sendJson } from './http';
+import { Realtime } from './realtime';
+import { DEMO_SEED, type DevSeed } from './seed';
+import { ISOLATION_HEADERS, localMapStyle, serveStatic } from './staticFiles';
+import { DevStore } from './store';
+
+export { DEMO_SEED } from './seed';
+export type { DevSeed } from './seed';
+
+/** Large enough for 20 incident reports with three compressed photos each. */
+export const DEFAULT_MAX_BODY_BYTES = 25 * 1024 * 1024;
+
+export interface DevServerOptions {
+  /** 0 or absent: an ephemeral port. */
+  port?: number;
+  /** Loopback unless told otherwise. */
+  host?: string;
+  /** Where the SQLite file lives; a fresh temporary directory (removed at close) when absent. */
+  dataDir?: string;
+  /** The control room's bearer token; a random one when absent. */
+  adminToken?: string;
+  /** A folder with the exported web build to serve. */
+  webRoot?: string;
+  /** The demo seed when absent. */
+  seed?: DevSeed;
+  /** Largest accepted request body in bytes. */
+  maxBodyBytes?: number;
+  /** The server's clock, in milliseconds since the epoch; tests may fix it. */
+  now?: () => number;
+}
+
+export interface DevServer {
+  /** "http://127.0.0.1:<port>", without a trailing slash. */
+  url: string;
+  port: number;
+  adminToken: string;
+  /** Direct access to what the server stored, for tests. */
+  store: DevStore;
+  close(): Promise<void>;
+}
+
+const DEVICE_CORS: Record<string, string> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+  'Access-Control-Max-Age': '600',
+};
+
+export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
+  const seed = options.seed ?? DEMO_SEED;
+  const now = options.now ?? Date.now;
+  const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+  const adminToken = options.adminToken || randomBytes(24).toString('base64url');
+  const ownDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vok-devserver-'));
+  mkdirSync(dataDir, { recursive: true });
+
+  const store = new DevStore(join(dataDir, 'devserver.db'), seed, now);
+  const mapStyle = JSON.stringify(localMapStyle(seed));
+
+  const httpServer = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => fail(res, error));
+  });
+  const realtime = new Realtime(httpServer, store);
+
+  const matchDevice = compileRoutes<DeviceContext>(deviceRoutes({ store, realtime, now }));
+  const matchAdmin = compileRoutes<AdminContext>(adminRoutes({ store, realtime }));
+
+  const bodyOf = (req: IncomingMessage) => async () => parseJson(await readBody(req, maxBodyBytes));
+
+  function fail(res: ServerResponse, error: unknown, headers: Record<string, string> = {}): void {
+    const status = error instanceof HttpError ? error.status : 500;
+    const message = error instanceof HttpError ? error.message : 'Internal server error.';
+    if (!(error instanceof HttpError)) console.error('devserver: request failed:', error);
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    // After a refused body the connection is closed, since the rest of it is not read.
+    sendJson(
+      res,
+      status,
+      { message },
+      status === 413 ? { ...headers, Connection: 'close' } : headers,
+    );
+  }
+
+  async function answer(
+    res: ServerResponse,
+    run: () => unknown,
+    headers: Record<string, string>,
+  ): Promise<void> {
+    try {
+      const result = await run();
+      if (result instanceof Reply) sendJson(res, result.status, result.body, headers);
+      else sendJson(res, 200, result ?? null, headers);
+    } catch (error) {
+      fail(res, error, headers);
+    }
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const { pathname } = url;
+    const method = req.method ?? 'GET';
+
+    if (pathname.startsWith('/api/device/')) {
+      if (method === 'OPTIONS') {
+        res.writeHead(204, DEVICE_CORS);
+        res.end();
+        return;
+      }
+      await answer(
+        res,
+        () => {
+          const match = matchDevice(method, pathname);
+          if (!match) throw new HttpError(404, 'Not found.');
+          if ('methodNotAllowed' in match) throw new HttpError(405, 'Method not allowed.');
+          let unit: ReturnType<typeof authenticate> | undefined;
+          const ctx: DeviceContext = {
+            req,
+            unit: () => (unit ??= authenticate(store, req)),
+            json: bodyOf(req),
+          };
+          // Authenticate before reading the body, so an anonymous client cannot make us buffer one.
+          if (match.route.path !== '/api/device/login') ctx.unit();
+          return match.route.handler(ctx, match.params);
+        },
+        DEVICE_CORS,
+      );
+      return;
+    }
+
+    if (pathname.startsWith('/api/admin/') || pathname === '/api/admin') {
+      await answer(
+        res,
+        () => {
+          checkAdminToken(req, adminToken);
+          const match = matchAdmin(method, pathname);
+          if (!match) throw new HttpError(404, 'Not found.');
+          if ('methodNotAllowed' in match) throw new HttpError(405, 'Method not allowed.');
+          return match.route.handler({ req, url, json: bodyOf(req) }, match.params);
+        },
+        {},
+      );
+      return;
+    }
+
+    if (pathname.startsWith('/api/')) {
+      sendJson(res, 404, { message: 'Not found.' });
+      return;
+    }
+
+    if (pathname === '/map/style.json' && (method === 'GET' || method === 'HEAD')) {
+      res.writeHead(200, {
+        ...ISOLATION_HEADERS,
+        'Content-Type': 'application/json; charset=utf-8',
+        'Content-Length': Buffer.byteLength(mapStyle),
+        'Access-Control-Allow-Origin': '*',
+      });
+      res.end(method === 'HEAD' ? undefined : mapStyle);
+      return;
+    }
+
+    if (options.webRoot && (await serveStatic(options.webRoot, req, res, pathname))) return;
+
+    if (pathname === '/' && !options.webRoot) {
+      const text =
+        'VOK Patrol development server. No web build is being served (start it with a webRoot).\n';
+      res.writeHead(200, { ...ISOLATION_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end(text);
+      return;
+    }
+    res.writeHead(404, { ...ISOLATION_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end('Not found.\n');
+  }
+
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((resolve, reject) => {
+    httpServer.once('error', reject);
+    httpServer.listen(options.port ?? 0, host, () => {
+      httpServer.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = httpServer.address() as AddressInfo;
+  const shownHost =
+    host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${shownHost}:${port}`,
+    port,
+    adminToken,
+    store,
+    close() {
+      closing ??= (async () => {
+        httpServer.closeAllConnections?.();
+        await realtime.close();
+        if (httpServer.listening)
+          await new Promise<void>((resolve) => httpServer.close(() => resolve()));
+        store.close();
+        if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,55 @@
+// `npm run devserver`: the development server with the demo company.
+// Settings (environment): VOK_DEVSERVER_PORT (default 8787), VOK_DEVSERVER_HOST (default 127.0.0.1),
+// VOK_DEVSERVER_DATA_DIR (default .vok-data/devserver, kept between runs), VOK_ADMIN_TOKEN (random
+// when unset), VOK_WEB_ROOT (default dist/ when it holds a web build).
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { startDevServer } from './index';
+import { DEMO_SEED } from './seed';
+
+async function main(): Promise<void> {
+  const root = resolve(__dirname, '..');
+  const env = process.env;
+  const port = env.VOK_DEVSERVER_PORT ? Number(env.VOK_DEVSERVER_PORT) : 8787;
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`Bad VOK_DEVSERVER_PORT: ${env.VOK_DEVSERVER_PORT}`);
+  const defaultWebRoot = join(root, 'dist');
+  const webRoot =
+    env.VOK_WEB_ROOT ||
+    (existsSync(join(defaultWebRoot, 'index.html')) ? defaultWebRoot : undefined);
+  const adminTokenGiven = Boolean(env.VOK_ADMIN_TOKEN);
+
+  const server = await startDevServer({
+    port,
+    host: env.VOK_DEVSERVER_HOST || '127.0.0.1',
+    dataDir: env.VOK_DEVSERVER_DATA_DIR || join(root, '.vok-data', 'devserver'),
+    adminToken: env.VOK_ADMIN_TOKEN || undefined,
+    webRoot,
+  });
+
+  const lines = [
+    `VOK Patrol development server at ${server.url}`,
+    webRoot
+      ? `  web app:      ${server.url}/ (from ${webRoot})`
+      : '  web app:      not served (run `npm run export:web` first, or set VOK_WEB_ROOT)',
+    `  device API:   ${server.url}/api/device/   realtime: ${server.url}/socket.io`,
+    `  map style:    ${server.url}/map/style.json`,
+    `  company slug: ${DEMO_SEED.company.slug}`,
+    ...DEMO_SEED.units.map((u) => `  unit ${u.code.padEnd(8)} PIN ${u.pin}   (${u.name})`),
+    adminTokenGiven
+      ? '  admin token:  from VOK_ADMIN_TOKEN'
+      : `  admin token:  ${server.adminToken}   (Authorization: Bearer <token> on /api/admin/)`,
+  ];
+  console.log(lines.join('\n'));
+
+  const stop = (): void => {
+    void server.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,183 @@
+// The realtime link at /socket.io: units sign in with their device token in the handshake, share
+// positions within their company, and receive distress alerts, acknowledgements, resolutions and
+// callouts.
+import { randomUUID } from 'node:crypto';
+import type { Server as HttpServer } from 'node:http';
+import { Server, type Socket } from 'socket.io';
+import type { DevStore, AlertRow, UnitRow } from './store';
+
+export interface UnitPositionRecord {
+  unitId: string;
+  unitCode: string;
+  unitName: string;
+  shiftId: string | null;
+  lat: number;
+  lng: number;
+  heading: number | null;
+  speedKmh: number | null;
+  accuracyM: number | null;
+  at: string;
+}
+
+export interface RaiseInput {
+  localId: string;
+  shiftId: string | null;
+  at: string;
+  lat: number | null;
+  lng: number | null;
+  simulated: boolean;
+}
+
+const companyRoom = (companyId: string): string => `company:${companyId}`;
+const unitRoom = (unitId: string): string => `unit:${unitId}`;
+
+const finiteOrNull = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isFinite(value) ? value : null;
+
+export class Realtime {
+  readonly io: Server;
+  private readonly store: DevStore;
+  /** The last position each unit reported, for the control room. */
+  readonly positions = new Map<string, UnitPositionRecord>();
+
+  constructor(httpServer: HttpServer, store: DevStore) {
+    this.store = store;
+    this.io = new Server(httpServer, {
+      path: '/socket.io',
+      serveClient: false,
+      // The device API is open to other origins too (bearer tokens, no cookies); so is the socket.
+      cors: { origin: '*' },
+      maxHttpBufferSize: 64 * 1024,
+    });
+    this.io.use((socket, next) => {
+      const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
+      const unit = typeof token === 'string' && token !== '' ? store.unitByToken(token) : undefined;
+      if (!unit) {
+        next(new Error('unauthorized'));
+        return;
+      }
+      socket.data.unitId = unit.id;
+      next();
+    });
+    this.io.on('connection', (socket) => this.onConnection(socket));
+  }
+
+  private onConnection(socket: Socket): void {
+    const unit = this.store.unitById(socket.data.unitId as string);
+    if (!unit) {
+      socket.disconnect(true);
+      return;
+    }
+    void socket.join([companyRoom(unit.company_id), unitRoom(unit.id)]);
+    socket.emit('auth:ok', { unitId: unit.id, unitCode: unit.code, unitName: unit.name });
+    socket.on('unit:position', (payload: unknown) => this.onPosition(unit, payload));
+  }
+
+  private onPosition(unit: UnitRow, payload: unknown): void {
+    if (payload === null || typeof payload !== 'object') return;
+    const p = payload as Record<string, unknown>;
+    const lat = finiteOrNull(p.lat);
+    const lng = finiteOrNull(p.lng);
+    if (lat === null || lng === null || Math.abs(lat) > 90 || Math.abs(lng) > 180) return;
+    const at =
+      typeof p.at === 'string' && Number.isFinite(Date.parse(p.at)) ? p.at : this.store.nowIso();
+    const record: UnitPositionRecord = {
+      unitId: unit.id,
+      unitCode: unit.code,
+      unitName: unit.name,
+      shiftId: typeof p.shiftId === 'string' ? p.shiftId.slice(0, 200) : null,
+      lat,
+      lng,
+      heading: finiteOrNull(p.heading),
+      speedKmh: finiteOrNull(p.speedKmh),
+      accuracyM: finiteOrNull(p.accuracyM),
+      at,
+    };
+    this.positions.set(unit.id, record);
+    this.io
+      .to(companyRoom(unit.company_id))
+      .except(unitRoom(unit.id))
+      .emit('unit:position', record);
+  }
+
+  /** Stores a new alert and tells the other units of the company; gives the alert id. */
+  raiseDistress(unit: UnitRow, input: RaiseInput): string {
+    const alertId = randomUUID();
+    this.store.db
+      .prepare(
+        `INSERT INTO distress_alerts (id, unit_id, local_id, shift_id, at, lat, lng, status, simulated, received_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, 'OPEN', ?, ?)`,
+      )
+      .run(
+        alertId,
+        unit.id,
+        input.localId,
+        input.shiftId,
+        input.at,
+        input.lat,
+        input.lng,
+        input.simulated ? 1 : 0,
+        this.store.nowIso(),
+      );
+    this.io.to(companyRoom(unit.company_id)).except(unitRoom(unit.id)).emit('distress', {
+      alertId,
+      unitId: unit.id,
+      unitCode: unit.code,
+      unitName: unit.name,
+      shiftId: input.shiftId,
+      lat: input.lat,
+      lng: input.lng,
+      at: input.at,
+    });
+    return alertId;
+  }
+
+  /** Records a unit's answer (its first one counts) and sends the company the full responder list. */
+  acknowledgeDistress(
+    unit: UnitRow,
+    alert: AlertRow,
+    ack: { at: string; lat: number | null; lng: number | null },
+  ): { unitId: string; unitCode: string; at: string }[] {
+    this.store.db
+      .prepare(
+        `INSERT INTO distress_acks (alert_id, unit_id, at, lat, lng, received_at) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (alert_id, unit_id) DO NOTHING`,
+      )
+      .run(alert.id, unit.id, ack.at, ack.lat, ack.lng, this.store.nowIso());
+    const responders = this.store.responders(alert.id);
+    const mine = responders.find((r) => r.unitId === unit.id);
+    this.io.to(companyRoom(unit.company_id)).emit('distress:ack', {
+      alertId: alert.id,
+      responders,
+      respondedBy: { unitId: unit.id, unitCode: unit.code, unitName: unit.name },
+      at: mine?.at ?? ack.at,
+    });
+    return responders;
+  }
+
+  resolveAlert(alert: AlertRow): void {
+    const raiser = this.store.unitById(alert.unit_id);
+    if (alert.status !== 'RESOLVED') {
+      this.store.db
+        .prepare(`UPDATE distress_alerts SET status = 'RESOLVED', resolved_at = ? WHERE id = ?`)
+        .run(this.store.nowIso(), alert.id);
+    }
+    if (raiser) this.io.to(companyRoom(raiser.company_id)).emit('alert:resolved', { id: alert.id });
+  }
+
+  emitToUnit(unitId: string, event: string, payload: unknown): void {
+    this.io.to(unitRoom(unitId)).emit(event, payload);
+  }
+
+  /** Units with at least one open socket. */
+  async connectedUnitIds(): Promise<Set<string>> {
+    const sockets = await this.io.fetchSockets();
+    return new Set(sockets.map((s) => s.data.unitId as string));
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      this.io.close(() => resolve());
+    });
+  }
+}

@@ -1,0 +1,430 @@
+// The server's SQLite store. Every statement is prepared with parameters; no value from a request is
+// ever spliced into SQL text.
+import Database from 'better-sqlite3';
+import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import type { RoutePlan, ShiftSettings, TodayShift } from '../api/types';
+import type { DevSeed } from './seed';
+
+export const SCHEMA_SQL = `
+CREATE TABLE IF NOT EXISTS companies (id TEXT PRIMARY KEY, slug TEXT NOT NULL UNIQUE, name TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS units (
+  id TEXT PRIMARY KEY, company_id TEXT NOT NULL, code TEXT NOT NULL, name TEXT NOT NULL,
+  pin_hash TEXT NOT NULL, UNIQUE (company_id, code));
+CREATE TABLE IF NOT EXISTS device_tokens (token_hash TEXT PRIMARY KEY, unit_id TEXT NOT NULL, created_at TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS shift_templates (
+  unit_id TEXT PRIMARY KEY, scheduled_officer_name TEXT, previous_handover_note TEXT,
+  route_plan TEXT, settings TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS shifts (
+  id TEXT PRIMARY KEY, unit_id TEXT NOT NULL, date TEXT NOT NULL, status TEXT NOT NULL,
+  started_at TEXT, ended_at TEXT, officer_name TEXT, handover_note TEXT,
+  scheduled_officer_name TEXT, previous_handover_note TEXT, route_plan TEXT, settings TEXT NOT NULL,
+  status_at TEXT, UNIQUE (unit_id, date));
+CREATE TABLE IF NOT EXISTS shift_events (
+  unit_id TEXT NOT NULL, id TEXT NOT NULL, shift_id TEXT NOT NULL, type TEXT NOT NULL, at TEXT NOT NULL,
+  lat REAL, lng REAL, officer_name TEXT, handover_note TEXT, received_at TEXT NOT NULL,
+  PRIMARY KEY (unit_id, id));
+CREATE TABLE IF NOT EXISTS passes (
+  unit_id TEXT NOT NULL, id TEXT NOT NULL, shift_id TEXT NOT NULL, property_id TEXT NOT NULL,
+  lap INTEGER NOT NULL, at TEXT NOT NULL, lat REAL NOT NULL, lng REAL NOT NULL, accuracy_m REAL,
+  speed_kmh REAL, distance_m REAL, verdict TEXT NOT NULL, received_at TEXT NOT NULL,
+  PRIMARY KEY (unit_id, id));
+CREATE TABLE IF NOT EXISTS track_points (
+  unit_id TEXT NOT NULL, id TEXT NOT NULL, shift_id TEXT NOT NULL, at TEXT NOT NULL,
+  lat REAL NOT NULL, lng REAL NOT NULL, accuracy_m REAL, speed_kmh REAL, heading REAL,
+  received_at TEXT NOT NULL, PRIMARY KEY (unit_id, id));
+CREATE TABLE IF NOT EXISTS distress_alerts (
+  id TEXT PRIMARY KEY, unit_id TEXT NOT NULL, local_id TEXT NOT NULL, shift_id TEXT, at TEXT NOT NULL,
+  lat REAL, lng REAL, status TEXT NOT NULL, resolved_at TEXT, simulated INTEGER NOT NULL DEFAULT 0,
+  received_at TEXT NOT NULL, UNIQUE (unit_id, local_id));
+CREATE TABLE IF NOT EXISTS distress_acks (
+  alert_id TEXT NOT NULL, unit_id TEXT NOT NULL, at TEXT NOT NULL, lat REAL, lng REAL,
+  received_at TEXT NOT NULL, PRIMARY KEY (alert_id, unit_id));
+CREATE TABLE IF NOT EXISTS incidents (
+  unit_id TEXT NOT NULL, id TEXT NOT NULL, shift_id TEXT, property_id TEXT, at TEXT NOT NULL, text TEXT,
+  share_with_subscriber INTEGER NOT NULL, notify_subscriber INTEGER NOT NULL, photos_base64 TEXT NOT NULL,
+  received_at TEXT NOT NULL, PRIMARY KEY (unit_id, id));
+CREATE TABLE IF NOT EXISTS app_errors (
+  unit_id TEXT NOT NULL, id TEXT NOT NULL, at TEXT NOT NULL, kind TEXT NOT NULL, fatal INTEGER NOT NULL,
+  message TEXT NOT NULL, stack TEXT, screen TEXT, shift_id TEXT, app_version TEXT, runtime_version TEXT,
+  ota_channel TEXT, ota_update_id TEXT, ota_embedded INTEGER, platform TEXT, os_version TEXT,
+  device_model TEXT, occurrences INTEGER NOT NULL, received_at TEXT NOT NULL, PRIMARY KEY (unit_id, id));
+CREATE TABLE IF NOT EXISTS push_tokens (
+  unit_id TEXT NOT NULL, token TEXT NOT NULL, updated_at TEXT NOT NULL, PRIMARY KEY (unit_id, token));
+CREATE TABLE IF NOT EXISTS callouts (
+  id TEXT PRIMARY KEY, company_id TEXT NOT NULL, unit_id TEXT NOT NULL, address_line TEXT NOT NULL,
+  priority TEXT NOT NULL, reason TEXT, status TEXT NOT NULL, property_id TEXT, lat REAL, lng REAL,
+  created_at TEXT NOT NULL, updated_at TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS callout_responses (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT, callout_id TEXT NOT NULL, unit_id TEXT NOT NULL,
+  action TEXT NOT NULL, received_at TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS callout_statuses (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT, callout_id TEXT NOT NULL, unit_id TEXT NOT NULL,
+  status TEXT NOT NULL, note TEXT, photos_base64 TEXT, received_at TEXT NOT NULL);
+`;
+
+/** Tables the control room can list, by the name the admin API uses. */
+export const UPLOAD_TABLES = {
+  'shift-events': 'shift_events',
+  passes: 'passes',
+  track: 'track_points',
+  distress: 'distress_alerts',
+  'distress-acks': 'distress_acks',
+  incidents: 'incidents',
+  'app-errors': 'app_errors',
+  'push-tokens': 'push_tokens',
+  'callout-responses': 'callout_responses',
+  'callout-statuses': 'callout_statuses',
+} as const;
+export type UploadTable = keyof typeof UPLOAD_TABLES;
+
+const DATA_TABLES = [
+  'shifts',
+  'shift_events',
+  'passes',
+  'track_points',
+  'distress_alerts',
+  'distress_acks',
+  'incidents',
+  'app_errors',
+  'push_tokens',
+  'callouts',
+  'callout_responses',
+  'callout_statuses',
+];
+
+export interface UnitRow {
+  id: string;
+  company_id: string;
+  code: string;
+  name: string;
+  pin_hash: string;
+}
+
+export interface ShiftRow {
+  id: string;
+  unit_id: string;
+  date: string;
+  status: string;
+  started_at: string | null;
+  ended_at: string | null;
+  officer_name: string | null;
+  handover_note: string | null;
+  scheduled_officer_name: string | null;
+  previous_handover_note: string | null;
+  route_plan: string | null;
+  settings: string;
+  status_at: string | null;
+}
+
+export interface CalloutRow {
+  id: string;
+  company_id: string;
+  unit_id: string;
+  address_line: string;
+  priority: string;
+  reason: string | null;
+  status: string;
+  property_id: string | null;
+  lat: number | null;
+  lng: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface AlertRow {
+  id: string;
+  unit_id: string;
+  local_id: string;
+  shift_id: string | null;
+  at: string;
+  lat: number | null;
+  lng: number | null;
+  status: string;
+  resolved_at: string | null;
+  simulated: number;
+}
+
+// scrypt with its default cost (N = 16384, r = 8, p = 1); salt and hash stored together.
+export function hashPin(pin: string): string {
+  const salt = randomBytes(16);
+  const hash = scryptSync(pin, salt, 32);
+  return `scrypt$${salt.toString('base64')}$${hash.toString('base64')}`;
+}
+
+export function verifyPin(pin: string, stored: string): boolean {
+  const [scheme, saltText, hashText] = stored.split('$');
+  if (scheme !== 'scrypt' || !saltText || !hashText) return false;
+  const expected = Buffer.from(hashText, 'base64');
+  const actual = scryptSync(pin, Buffer.from(saltText, 'base64'), expected.length);
+  return timingSafeEqual(actual, expected);
+}
+
+// Computed once so that an unknown unit costs the same scrypt as a wrong PIN.
+let dummyHash: string | undefined;
+export function dummyPinHash(): string {
+  dummyHash ??= hashPin('not-a-pin');
+  return dummyHash;
+}
+
+/** Tokens are kept only as their SHA-256: a copy of the database gives no usable token. */
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export const slugKey = (slug: string): string => slug.trim().toLowerCase();
+const unitId = (code: string): string =>
+  `unit-${code
+    .trim()
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')}`;
+const companyId = (slug: string): string => `company-${slugKey(slug).replace(/[^a-z0-9]+/g, '-')}`;
+
+function utcDate(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 10);
+}
+
+export class DevStore {
+  readonly db: Database.Database;
+  private readonly seed: DevSeed;
+  private readonly now: () => number;
+
+  constructor(file: string, seed: DevSeed, now: () => number) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.exec(SCHEMA_SQL);
+    this.seed = seed;
+    this.now = now;
+    this.applySeed();
+  }
+
+  nowIso(): string {
+    return new Date(this.now()).toISOString();
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  /** Company, units and shift templates from the seed; PINs re-hashed so a changed seed PIN takes effect. */
+  applySeed(): void {
+    const { company, units, shifts } = this.seed;
+    const cid = companyId(company.slug);
+    const hashes = new Map(units.map((u) => [u.code, hashPin(u.pin)]));
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          'INSERT INTO companies (id, slug, name) VALUES (?, ?, ?) ON CONFLICT (id) DO UPDATE SET slug = excluded.slug, name = excluded.name',
+        )
+        .run(cid, slugKey(company.slug), company.name);
+      const upsertUnit = this.db.prepare(
+        `INSERT INTO units (id, company_id, code, name, pin_hash) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (id) DO UPDATE SET company_id = excluded.company_id, code = excluded.code, name = excluded.name, pin_hash = excluded.pin_hash`,
+      );
+      for (const u of units)
+        upsertUnit.run(unitId(u.code), cid, u.code.trim(), u.name, hashes.get(u.code));
+      const upsertTemplate = this.db.prepare(
+        `INSERT INTO shift_templates (unit_id, scheduled_officer_name, previous_handover_note, route_plan, settings)
+         VALUES (?, ?, ?, ?, ?) ON CONFLICT (unit_id) DO UPDATE SET scheduled_officer_name = excluded.scheduled_officer_name,
+         previous_handover_note = excluded.previous_handover_note, route_plan = excluded.route_plan, settings = excluded.settings`,
+      );
+      for (const s of shifts) {
+        upsertTemplate.run(
+          unitId(s.unitCode),
+          s.scheduledOfficerName,
+          s.previousHandoverNote,
+          s.routePlan === null ? null : JSON.stringify(s.routePlan),
+          JSON.stringify(s.settings),
+        );
+      }
+    })();
+    for (const u of units) this.tonightsShift(unitId(u.code));
+  }
+
+  /** Clears everything received and every shift and callout, then seeds again. Device tokens stay valid. */
+  reset(): void {
+    this.db.transaction(() => {
+      for (const table of DATA_TABLES) this.db.prepare(`DELETE FROM ${table}`).run();
+    })();
+    this.applySeed();
+  }
+
+  companyBySlug(slug: string): { id: string; slug: string; name: string } | undefined {
+    return this.db
+      .prepare('SELECT id, slug, name FROM companies WHERE slug = ?')
+      .get(slugKey(slug)) as { id: string; slug: string; name: string } | undefined;
+  }
+
+  unitByCode(companyIdValue: string, code: string): UnitRow | undefined {
+    return this.db
+      .prepare('SELECT * FROM units WHERE company_id = ? AND code = ? COLLATE NOCASE')
+      .get(companyIdValue, code.trim()) as UnitRow | undefined;
+  }
+
+  unitById(id: string): UnitRow | undefined {
+    return this.db.prepare('SELECT * FROM units WHERE id = ?').get(id) as UnitRow | undefined;
+  }
+
+  unitsOfCompany(companyIdValue: string): UnitRow[] {
+    return this.db
+      .prepare('SELECT * FROM units WHERE company_id = ? ORDER BY code')
+      .all(companyIdValue) as UnitRow[];
+  }
+
+  allUnits(): UnitRow[] {
+    return this.db.prepare('SELECT * FROM units ORDER BY code').all() as UnitRow[];
+  }
+
+  issueToken(unit: string): string {
+    const token = randomBytes(32).toString('base64url');
+    this.db
+      .prepare('INSERT INTO device_tokens (token_hash, unit_id, created_at) VALUES (?, ?, ?)')
+      .run(tokenHash(token), unit, this.nowIso());
+    return token;
+  }
+
+  unitByToken(token: string): UnitRow | undefined {
+    return this.db
+      .prepare(
+        'SELECT u.* FROM device_tokens t JOIN units u ON u.id = t.unit_id WHERE t.token_hash = ?',
+      )
+      .get(tokenHash(token)) as UnitRow | undefined;
+  }
+
+  /** Tonight's shift of the unit: made from its template on first asking each UTC day. */
+  tonightsShift(unit: string): ShiftRow | undefined {
+    const date = utcDate(this.now());
+    const existing = this.db
+      .prepare('SELECT * FROM shifts WHERE unit_id = ? AND date = ?')
+      .get(unit, date) as ShiftRow | undefined;
+    if (existing) return existing;
+    const template = this.db
+      .prepare('SELECT * FROM shift_templates WHERE unit_id = ?')
+      .get(unit) as
+      | {
+          scheduled_officer_name: string | null;
+          previous_handover_note: string | null;
+          route_plan: string | null;
+          settings: string;
+        }
+      | undefined;
+    if (!template) return undefined;
+    const previous = this.db
+      .prepare(
+        'SELECT handover_note FROM shifts WHERE unit_id = ? AND date < ? ORDER BY date DESC LIMIT 1',
+      )
+      .get(unit, date) as { handover_note: string | null } | undefined;
+    const code = this.unitById(unit)?.code ?? unit;
+    const id = `shift-${code.toLowerCase().replace(/[^a-z0-9]+/g, '')}-${date}`;
+    this.db
+      .prepare(
+        `INSERT INTO shifts (id, unit_id, date, status, scheduled_officer_name, previous_handover_note, route_plan, settings)
+         VALUES (?, ?, ?, 'PLANNED', ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+      )
+      .run(
+        id,
+        unit,
+        date,
+        template.scheduled_officer_name,
+        previous?.handover_note ?? template.previous_handover_note,
+        template.route_plan,
+        template.settings,
+      );
+    return this.shiftById(id);
+  }
+
+  shiftById(id: string): ShiftRow | undefined {
+    return this.db.prepare('SELECT * FROM shifts WHERE id = ?').get(id) as ShiftRow | undefined;
+  }
+
+  allShifts(): ShiftRow[] {
+    return this.db.prepare('SELECT * FROM shifts ORDER BY date DESC, id').all() as ShiftRow[];
+  }
+
+  updateShift(
+    id: string,
+    fields: Partial<
+      Pick<
+        ShiftRow,
+        'status' | 'started_at' | 'ended_at' | 'officer_name' | 'handover_note' | 'status_at'
+      >
+    >,
+  ): void {
+    const allowed = [
+      'status',
+      'started_at',
+      'ended_at',
+      'officer_name',
+      'handover_note',
+      'status_at',
+    ] as const;
+    const keys = allowed.filter((k) => k in fields);
+    if (keys.length === 0) return;
+    // Column names come from the fixed list above, never from the request.
+    const sql = `UPDATE shifts SET ${keys.map((k) => `${k} = @${k}`).join(', ')} WHERE id = @id`;
+    const values: Record<string, unknown> = { id };
+    for (const k of keys) values[k] = fields[k] ?? null;
+    this.db.prepare(sql).run(values);
+  }
+
+  routePlanOf(shift: ShiftRow): RoutePlan | null {
+    return shift.route_plan === null ? null : (JSON.parse(shift.route_plan) as RoutePlan);
+  }
+
+  settingsOf(shift: ShiftRow): ShiftSettings {
+    return JSON.parse(shift.settings) as ShiftSettings;
+  }
+
+  todayShift(shift: ShiftRow): TodayShift {
+    return {
+      shift: {
+        id: shift.id,
+        date: shift.date,
+        status: shift.status,
+        startedAt: shift.started_at,
+        endedAt: shift.ended_at,
+        officerName: shift.officer_name,
+      },
+      routePlan: this.routePlanOf(shift),
+      settings: this.settingsOf(shift),
+      scheduledOfficerName: shift.scheduled_officer_name,
+      previousHandoverNote: shift.previous_handover_note,
+    };
+  }
+
+  callout(id: string): CalloutRow | undefined {
+    return this.db.prepare('SELECT * FROM callouts WHERE id = ?').get(id) as CalloutRow | undefined;
+  }
+
+  alert(id: string): AlertRow | undefined {
+    return this.db.prepare('SELECT * FROM distress_alerts WHERE id = ?').get(id) as
+      AlertRow | undefined;
+  }
+
+  responders(alertId: string): { unitId: string; unitCode: string; at: string }[] {
+    return this.db
+      .prepare(
+        `SELECT a.unit_id AS unitId, u.code AS unitCode, a.at AS at FROM distress_acks a
+         JOIN units u ON u.id = a.unit_id WHERE a.alert_id = ? ORDER BY a.at, a.received_at`,
+      )
+      .all(alertId) as { unitId: string; unitCode: string; at: string }[];
+  }
+
+  listTable(table: UploadTable, unit?: string): Record<string, unknown>[] {
+    const name = UPLOAD_TABLES[table];
+    const order = name.startsWith('callout_')
+      ? 'seq'
+      : name === 'push_tokens'
+        ? 'updated_at'
+        : 'received_at, rowid';
+    // Table and column names come from the fixed map above.
+    if (unit) {
+      return this.db
+        .prepare(`SELECT * FROM ${name} WHERE unit_id = ? ORDER BY ${order}`)
+        .all(unit) as Record<string, unknown>[];
+    }
+    return this.db.prepare(`SELECT * FROM ${name} ORDER BY ${order}`).all() as Record<
+      string,
+      unknown
+    >[];
+  }
+}
