@@ -20,11 +20,33 @@ function toBetter(params: SqlParams | undefined): BetterValue[] | Record<string,
   return [named];
 }
 
-function wrap(db: Database.Database): SqliteDatabase {
-  const exec = (sql: string) => {
-    db.exec(sql);
+// The native addon keeps the SqliteError class of whichever module registry loaded it first, so under
+// Jest its errors can come from another realm and fail `instanceof Error`. Rebuild them here.
+function ownRealmError(e: unknown): unknown {
+  if (e instanceof Error || typeof e !== 'object' || e === null) return e;
+  const source = e as { message?: unknown; name?: unknown; code?: unknown; stack?: unknown };
+  const error = new Error(String(source.message ?? e)) as Error & { code?: unknown };
+  if (typeof source.name === 'string') error.name = source.name;
+  if (source.code !== undefined) error.code = source.code;
+  if (typeof source.stack === 'string') error.stack = source.stack;
+  return error;
+}
+
+function guarded<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
+  return (...args: A) => {
+    try {
+      return fn(...args);
+    } catch (e) {
+      throw ownRealmError(e);
+    }
   };
-  const run = (sql: string, params?: SqlParams): SqlRunResult => {
+}
+
+function wrap(db: Database.Database): SqliteDatabase {
+  const exec = guarded((sql: string) => {
+    db.exec(sql);
+  });
+  const run = guarded((sql: string, params?: SqlParams): SqlRunResult => {
     const stmt = db.prepare(sql);
     const args = toBetter(params);
     // expo-sqlite runs any statement with runAsync; better-sqlite3 insists on all() for readers.
@@ -34,8 +56,8 @@ function wrap(db: Database.Database): SqliteDatabase {
     }
     const info = stmt.run(...args);
     return { changes: info.changes, lastInsertRowId: Number(info.lastInsertRowid) };
-  };
-  const all = <T>(sql: string, params?: SqlParams): T[] => {
+  });
+  const all = guarded(<T>(sql: string, params?: SqlParams): T[] => {
     const stmt = db.prepare(sql);
     const args = toBetter(params);
     if (!stmt.reader) {
@@ -43,8 +65,8 @@ function wrap(db: Database.Database): SqliteDatabase {
       return [];
     }
     return stmt.all(...args) as T[];
-  };
-  const first = <T>(sql: string, params?: SqlParams): T | null => {
+  });
+  const first = guarded(<T>(sql: string, params?: SqlParams): T | null => {
     const stmt = db.prepare(sql);
     const args = toBetter(params);
     if (!stmt.reader) {
@@ -52,7 +74,7 @@ function wrap(db: Database.Database): SqliteDatabase {
       return null;
     }
     return (stmt.get(...args) as T | undefined) ?? null;
-  };
+  });
   // The async forms settle later, as expo-sqlite's do, so callers interleave at their awaits the same
   // way. A promise job rather than a timer: Jest's fake timers must not stall the database.
   const later = <T>(fn: () => T): Promise<T> => Promise.resolve().then(fn);
@@ -76,7 +98,7 @@ export function databasePath(name: string): string {
 }
 
 export function openDatabaseSync(name: string): SqliteDatabase {
-  const db = new Database(databasePath(name), { timeout: BUSY_TIMEOUT_MS });
+  const db = guarded(() => new Database(databasePath(name), { timeout: BUSY_TIMEOUT_MS }))();
   return wrap(db);
 }
 

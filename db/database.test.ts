@@ -1,0 +1,144 @@
+import { writeFileSync } from 'node:fs';
+
+import { inspect, useFreshDataDir } from './testDb';
+
+type DatabaseModule = typeof import('./database');
+type OutboxModule = typeof import('./outbox');
+type SqliteModule = typeof import('../platform/sqlite');
+
+// A new run of the application: its own module registry, so its own remembered open.
+function newRun(): { database: DatabaseModule; outbox: OutboxModule; sqlite: SqliteModule; opens: jest.SpyInstance } {
+  let loaded!: { database: DatabaseModule; outbox: OutboxModule; sqlite: SqliteModule; opens: jest.SpyInstance };
+  jest.isolateModules(() => {
+    const sqlite = require('../platform/sqlite') as SqliteModule;
+    const opens = jest.spyOn(sqlite, 'openDatabaseAsync');
+    loaded = { sqlite, opens, database: require('./database'), outbox: require('./outbox') };
+  });
+  return loaded;
+}
+
+const TABLES = ['app_errors', 'app_session', 'distress_events', 'incidents', 'passes', 'route_cache', 'shift_events', 'track_points'];
+const INDEXES = [
+  'idx_app_errors_fingerprint', 'idx_app_errors_synced', 'idx_distress_events_synced', 'idx_incidents_synced',
+  'idx_passes_synced', 'idx_shift_events_synced', 'idx_track_points_synced',
+];
+
+function schemaNames(file: string, type: 'table' | 'index'): string[] {
+  return inspect(file, (db) =>
+    (db.prepare(`SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%' ORDER BY name`).all(type) as {
+      name: string;
+    }[]).map((r) => r.name),
+  );
+}
+
+function incidentColumns(file: string): string[] {
+  return inspect(file, (db) => (db.prepare('PRAGMA table_info(incidents)').all() as { name: string }[]).map((c) => c.name));
+}
+
+// The schema of an older build: no notify_subscriber, and no error store yet.
+const OLD_BUILD_SQL = `
+CREATE TABLE passes (id TEXT NOT NULL PRIMARY KEY, shift_id TEXT NOT NULL, property_id TEXT NOT NULL, lap INTEGER NOT NULL,
+  at TEXT NOT NULL, lat REAL NOT NULL, lng REAL NOT NULL, accuracy_m REAL, speed_kmh REAL, distance_m REAL,
+  synced INTEGER NOT NULL DEFAULT 0, attempts INTEGER NOT NULL DEFAULT 0, last_error TEXT, last_attempt_at TEXT, created_at TEXT NOT NULL);
+CREATE TABLE incidents (id TEXT NOT NULL PRIMARY KEY, shift_id TEXT, property_id TEXT, at TEXT NOT NULL, text TEXT,
+  share_with_subscriber INTEGER NOT NULL DEFAULT 0, photos_base64 TEXT NOT NULL DEFAULT '[]',
+  synced INTEGER NOT NULL DEFAULT 0, attempts INTEGER NOT NULL DEFAULT 0, last_error TEXT, last_attempt_at TEXT, created_at TEXT NOT NULL);
+INSERT INTO passes VALUES ('p1', 'S1', 'P1', 1, '2026-11-01T10:00:00.000Z', -27.47, 153.02, 5, 30, 12, 1, 0, NULL, NULL, '2026-11-01T10:00:00.000Z');
+INSERT INTO passes VALUES ('p2', 'S1', 'P2', 1, '2026-11-01T10:01:00.000Z', -27.48, 153.03, NULL, NULL, NULL, 0, 2, 'offline', '2026-11-01T10:02:00.000Z', '2026-11-01T10:01:00.000Z');
+INSERT INTO incidents (id, shift_id, at, text, share_with_subscriber, created_at) VALUES ('i1', 'S1', '2026-11-01T10:05:00.000Z', 'gate open', 1, '2026-11-01T10:05:00.000Z');
+INSERT INTO incidents (id, at, created_at) VALUES ('i2', '2026-11-01T10:06:00.000Z', '2026-11-01T10:06:00.000Z');
+`;
+
+describe('getDb', () => {
+  it('creates the eight tables and seven indexes on a new phone, in WAL mode, notify_subscriber last', async () => {
+    const file = useFreshDataDir();
+    const { database } = newRun();
+    const db = await database.getDb();
+    expect(schemaNames(file, 'table')).toEqual(TABLES);
+    expect(schemaNames(file, 'index')).toEqual(INDEXES);
+    expect(incidentColumns(file).slice(-2)).toEqual(['created_at', 'notify_subscriber']);
+    expect(await db.getFirstAsync('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
+  });
+
+  it('migrates a database of an older build and keeps every row', async () => {
+    const file = useFreshDataDir();
+    inspect(file, (db) => db.exec(OLD_BUILD_SQL));
+    const { database, outbox } = newRun();
+    await database.getDb();
+    expect(schemaNames(file, 'table')).toEqual(TABLES);
+    expect(incidentColumns(file).at(-1)).toBe('notify_subscriber');
+    expect(await outbox.pendingIncidents()).toEqual([
+      expect.objectContaining({ id: 'i1', text: 'gate open', share_with_subscriber: 1, notify_subscriber: null, photos_base64: '[]' }),
+      expect.objectContaining({ id: 'i2', shift_id: null, notify_subscriber: null }),
+    ]);
+    expect(inspect(file, (db) => db.prepare('SELECT id, synced, attempts FROM passes ORDER BY id').all())).toEqual([
+      { id: 'p1', synced: 1, attempts: 0 },
+      { id: 'p2', synced: 0, attempts: 2 },
+    ]);
+  });
+
+  it('changes nothing in a database that already has the column', async () => {
+    const file = useFreshDataDir();
+    const first = newRun();
+    await first.database.getDb();
+    await first.outbox.enqueueIncident({
+      id: 'i1', shift_id: 'S1', property_id: null, at: '2026-12-18T09:00:00.000Z', text: null,
+      share_with_subscriber: 0, notify_subscriber: 1, photos_base64: '[]',
+    });
+    const before = inspect(file, (db) => db.prepare("SELECT sql FROM sqlite_master WHERE name = 'incidents'").get());
+    const second = newRun();
+    const db = await second.database.getDb();
+    expect(inspect(file, (d) => d.prepare("SELECT sql FROM sqlite_master WHERE name = 'incidents'").get())).toEqual(before);
+    expect(incidentColumns(file).filter((c) => c === 'notify_subscriber')).toHaveLength(1);
+    expect(await db.getFirstAsync('SELECT notify_subscriber FROM incidents')).toEqual({ notify_subscriber: 1 });
+  });
+
+  it('opens once for concurrent first callers', async () => {
+    useFreshDataDir();
+    const { database, outbox, opens } = newRun();
+    const [a, b, counts] = await Promise.all([database.getDb(), database.getDb(), outbox.pendingCounts()]);
+    expect(a).toBe(b);
+    expect(counts.passes).toBe(0);
+    expect(await database.getDb()).toBe(a);
+    expect(opens).toHaveBeenCalledTimes(1);
+  });
+
+  it('fails every later call of the run with the failure of the one open', async () => {
+    const file = useFreshDataDir();
+    writeFileSync(file, 'this is not an SQLite database, it is a text file of some length '.repeat(20));
+    const { database, outbox, opens } = newRun();
+    const failure = await database.getDb().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(Error);
+    writeFileSync(file, '');
+    await expect(database.getDb()).rejects.toBe(failure);
+    await expect(outbox.pendingCounts()).rejects.toBe(failure);
+    await expect(outbox.markPassesSynced(['p1'])).rejects.toBe(failure);
+    expect(opens).toHaveBeenCalledTimes(1);
+    const nextRun = newRun();
+    await expect(nextRun.outbox.pendingCounts()).resolves.toMatchObject({ passes: 0 });
+  });
+});
+
+describe('openDbSync', () => {
+  it('creates the tables on a file never opened, leaving journal mode and migration to the next async open', async () => {
+    const file = useFreshDataDir();
+    const { database } = newRun();
+    const db = database.openDbSync();
+    expect(schemaNames(file, 'table')).toEqual(TABLES);
+    expect(incidentColumns(file)).not.toContain('notify_subscriber');
+    expect(db.getFirstSync('PRAGMA journal_mode')).toEqual({ journal_mode: 'delete' });
+    expect(database.openDbSync()).toBe(db);
+    await database.getDb();
+    expect(incidentColumns(file).at(-1)).toBe('notify_subscriber');
+    expect(inspect(file, (d) => d.pragma('journal_mode', { simple: true }))).toBe('wal');
+    db.runSync("INSERT INTO route_cache VALUES ('2026-12-18', '{}', '2026-12-18T09:00:00.000Z')");
+    expect(await (await database.getDb()).getFirstAsync('SELECT shift_date FROM route_cache')).toEqual({ shift_date: '2026-12-18' });
+  });
+
+  it('raises a failed open to its caller', () => {
+    const file = useFreshDataDir();
+    writeFileSync(file, 'garbage '.repeat(200));
+    const { database } = newRun();
+    expect(() => database.openDbSync()).toThrow();
+  });
+});
