@@ -1,4 +1,10 @@
-import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
 /**
@@ -8,9 +14,11 @@ import type { AddressInfo, Socket } from 'node:net';
  * - reset: forwarded, then the connection is cut halfway through the server's answer;
  * - delay: forwarded, the answer held for `delayMs` (past the client's time-out when that is shorter);
  * - 500, 503: answered by the proxy, nothing forwarded.
+ * - { status, body }: forwarded, and the server's answer replaced by this one (a garbled reply).
  * While `down` is set, every connection is cut at once.
  */
-export type Fault = 'pass' | 'drop' | 'reset' | 'delay' | '500' | '503';
+export type Fault =
+  'pass' | 'drop' | 'reset' | 'delay' | '500' | '503' | { status: number; body: string };
 
 export interface SeenRequest {
   method: string;
@@ -50,7 +58,10 @@ function parse(buf: Buffer): unknown {
   }
 }
 
-export async function startFaultProxy(target: string, options: { delayMs?: number } = {}): Promise<FaultProxy> {
+export async function startFaultProxy(
+  target: string,
+  options: { delayMs?: number } = {},
+): Promise<FaultProxy> {
   const upstream = new URL(target);
   const delayMs = options.delayMs ?? 1500;
   const seen: SeenRequest[] = [];
@@ -61,33 +72,45 @@ export async function startFaultProxy(target: string, options: { delayMs?: numbe
   const timers = new Set<ReturnType<typeof setTimeout>>();
 
   const forward = (req: IncomingMessage, body: Buffer) =>
-    new Promise<{ status: number; headers: IncomingMessage['headers']; body: Buffer }>((resolve, reject) => {
-      const out = httpRequest(
-        {
-          hostname: upstream.hostname,
-          port: upstream.port,
-          method: req.method,
-          path: req.url,
-          headers: { ...req.headers, host: upstream.host, 'content-length': String(body.length) },
-        },
-        (res) => {
-          readBody(res).then((b) => resolve({ status: res.statusCode ?? 502, headers: res.headers, body: b }), reject);
-        },
-      );
-      out.on('error', reject);
-      out.end(body);
-    });
+    new Promise<{ status: number; headers: IncomingMessage['headers']; body: Buffer }>(
+      (resolve, reject) => {
+        const out = httpRequest(
+          {
+            hostname: upstream.hostname,
+            port: upstream.port,
+            method: req.method,
+            path: req.url,
+            headers: { ...req.headers, host: upstream.host, 'content-length': String(body.length) },
+          },
+          (res) => {
+            readBody(res).then(
+              (b) => resolve({ status: res.statusCode ?? 502, headers: res.headers, body: b }),
+              reject,
+            );
+          },
+        );
+        out.on('error', reject);
+        out.end(body);
+      },
+    );
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const body = await readBody(req);
-    const entry: SeenRequest = { method: req.method ?? '', url: req.url ?? '', body: parse(body), fault: 'pass', status: null };
+    const entry: SeenRequest = {
+      method: req.method ?? '',
+      url: req.url ?? '',
+      body: parse(body),
+      fault: 'pass',
+      status: null,
+    };
     seen.push(entry);
     if (down) {
       entry.fault = 'down';
       req.socket.destroy();
       return;
     }
-    const fault = planned.length > 0 ? planned.shift()! : policy({ method: entry.method, url: entry.url });
+    const fault =
+      planned.length > 0 ? planned.shift()! : policy({ method: entry.method, url: entry.url });
     entry.fault = fault;
     if (fault === 'drop') {
       req.socket.destroy();
@@ -96,7 +119,11 @@ export async function startFaultProxy(target: string, options: { delayMs?: numbe
     if (fault === '500' || fault === '503') {
       entry.status = Number(fault);
       res.writeHead(entry.status, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify({ message: fault === '500' ? 'Internal Server Error' : 'Service Unavailable' }));
+      res.end(
+        JSON.stringify({
+          message: fault === '500' ? 'Internal Server Error' : 'Service Unavailable',
+        }),
+      );
       return;
     }
     let answer;
@@ -104,6 +131,12 @@ export async function startFaultProxy(target: string, options: { delayMs?: numbe
       answer = await forward(req, body);
     } catch {
       req.socket.destroy();
+      return;
+    }
+    if (typeof fault === 'object') {
+      entry.status = fault.status;
+      res.writeHead(fault.status, { 'Content-Type': 'application/json' });
+      res.end(fault.body);
       return;
     }
     const headers = { ...answer.headers };
@@ -162,7 +195,10 @@ export async function startFaultProxy(target: string, options: { delayMs?: numbe
     },
     faultCounts() {
       const counts: Record<string, number> = {};
-      for (const s of seen) counts[s.fault] = (counts[s.fault] ?? 0) + 1;
+      for (const s of seen) {
+        const kind = typeof s.fault === 'object' ? 'garbled' : s.fault;
+        counts[kind] = (counts[kind] ?? 0) + 1;
+      }
       return counts;
     },
     async close() {

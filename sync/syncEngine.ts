@@ -335,9 +335,8 @@ async function syncIncidents(errors: string[]): Promise<number> {
   return ids.length;
 }
 
-async function runPass(): Promise<SyncResult> {
+async function runPass(carried: DistressRaised[], distressRaised: DistressRaised[]): Promise<SyncResult> {
   const errors: string[] = [];
-  const distressRaised: DistressRaised[] = [];
   const shiftEventsSent = await syncShiftEvents(errors);
   const distressSent = await syncDistressEvents(errors, distressRaised);
   const passesSent = await syncPasses(errors);
@@ -352,22 +351,25 @@ async function runPass(): Promise<SyncResult> {
     distressSent,
     incidentsSent,
     appErrorsSent,
-    distressRaised,
+    distressRaised: [...carried, ...distressRaised],
     errors,
     remaining,
   };
 }
 
-// Passes run one at a time. A call made while one runs gets the next pass, which starts after it,
-// so a caller always sees the rows it queued before calling; calls waiting together share that pass.
-let running: Promise<SyncResult> | null = null;
+// Passes run one at a time. A call made while one runs gets the next pass, which starts after that
+// pass ends; calls waiting together share it. The pass that was running may deliver the raise a caller
+// queued just before calling, so the next pass's answer also carries the raises that pass answered.
+let running: { pass: Promise<SyncResult>; raised: DistressRaised[] } | null = null;
 let waiting: Promise<SyncResult> | null = null;
 
-function begin(): Promise<SyncResult> {
-  const pass = runPass();
-  running = pass;
+function begin(carried: DistressRaised[] = []): Promise<SyncResult> {
+  const raised: DistressRaised[] = [];
+  const pass = runPass(carried, raised);
+  const entry = { pass, raised };
+  running = entry;
   const clear = () => {
-    if (running === pass) running = null;
+    if (running === entry) running = null;
   };
   pass.then(clear, clear);
   return pass;
@@ -377,13 +379,15 @@ export function syncOnce(): Promise<SyncResult> {
   if (waiting) return waiting;
   if (!running) return begin();
   const ahead = running;
-  const next = ahead.then(
-    () => undefined,
-    () => undefined,
-  ).then(() => {
-    waiting = null;
-    return begin();
-  });
+  const next = ahead.pass
+    .then(
+      () => undefined,
+      () => undefined,
+    )
+    .then(() => {
+      waiting = null;
+      return begin([...ahead.raised]);
+    });
   waiting = next;
   return next;
 }

@@ -1,0 +1,630 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- the API client must be loaded after its base URL is set */
+import Database from 'better-sqlite3';
+
+import type { UnitInfo } from '../api/types';
+import type { FaultProxy } from '../bench/faultProxy';
+import { startFaultProxy } from '../bench/faultProxy';
+import type { DevServer } from '../devserver/index';
+import { startDevServer } from '../devserver/index';
+import { DEMO_COMPANY_SLUG, DEMO_UNITS } from '../devserver/seed';
+import { newId } from '../lib/ids';
+import { databasePath } from '../platform/sqlite';
+
+type Engine = typeof import('./syncEngine');
+type Outbox = typeof import('../db/outbox');
+type AppSession = typeof import('../db/appSession');
+type Records = typeof import('../errors/errorRecords');
+
+let server: DevServer;
+let proxy: FaultProxy;
+let engine: Engine;
+let outbox: Outbox;
+let appSession: AppSession;
+let records: Records;
+let shiftId: string;
+let onRoute: string[];
+let unitId: string;
+
+const REQUEST_TIMEOUT_MS = 400;
+
+beforeAll(async () => {
+  server = await startDevServer({ port: 0 });
+  proxy = await startFaultProxy(server.url, { delayMs: REQUEST_TIMEOUT_MS * 3 });
+  process.env.VOK_API_BASE_URL = proxy.url;
+  process.env.VOK_REQUEST_TIMEOUT_MS = String(REQUEST_TIMEOUT_MS);
+  process.env.VOK_UPLOAD_TIMEOUT_MS = String(REQUEST_TIMEOUT_MS);
+  let api!: typeof import('../api/client').api;
+  let credentials!: typeof import('../api/credentials');
+  jest.isolateModules(() => {
+    engine = require('./syncEngine');
+    outbox = require('../db/outbox');
+    appSession = require('../db/appSession');
+    records = require('../errors/errorRecords');
+    api = require('../api/client').api;
+    credentials = require('../api/credentials');
+    void require('../db/database').getDb();
+  });
+  await outbox.pendingCounts();
+  const unit = DEMO_UNITS[0];
+  const reply = await api.login(DEMO_COMPANY_SLUG, unit.code, unit.pin);
+  await credentials.saveSession(reply.token, { ...reply.unit, companySlug: DEMO_COMPANY_SLUG } as UnitInfo);
+  const today = await api.shiftToday();
+  shiftId = today.shift.id;
+  onRoute = Object.keys(today.routePlan?.properties ?? {});
+  unitId = server.store.allUnits().find((u) => u.code === unit.code)!.id;
+});
+
+afterAll(async () => {
+  await proxy.close();
+  await server.close();
+});
+
+function local(): Database.Database {
+  return new Database(databasePath('vok-patrol.db'));
+}
+
+function sql(text: string, ...params: unknown[]): Record<string, unknown>[] {
+  const db = local();
+  try {
+    const stmt = db.prepare(text);
+    return stmt.reader ? (stmt.all(...params) as Record<string, unknown>[]) : (stmt.run(...params), []);
+  } finally {
+    db.close();
+  }
+}
+
+const TABLES = ['passes', 'track_points', 'shift_events', 'distress_events', 'incidents', 'app_errors'];
+
+/** Time passing for the backoff: every failed attempt is moved this far into the past. */
+function age(ms: number): void {
+  const db = local();
+  for (const t of TABLES) {
+    const rows = db.prepare(`SELECT id, last_attempt_at FROM ${t} WHERE last_attempt_at IS NOT NULL`).all() as {
+      id: string;
+      last_attempt_at: string;
+    }[];
+    const update = db.prepare(`UPDATE ${t} SET last_attempt_at = ? WHERE id = ?`);
+    for (const r of rows) update.run(new Date(Date.parse(r.last_attempt_at) - ms).toISOString(), r.id);
+  }
+  db.close();
+}
+
+const received = (table: Parameters<DevServer['store']['listTable']>[0]) => server.store.listTable(table, unitId);
+const receivedIds = (table: Parameters<DevServer['store']['listTable']>[0]) =>
+  received(table).map((r) => r.id as string);
+const requests = () => proxy.seen.map((s) => s.url);
+const bodies = (path: string) =>
+  proxy.seen.filter((s) => s.url === path).map((s) => s.body as Record<string, unknown>);
+
+let clock = Date.parse('2026-12-22T09:00:00.000Z');
+const at = () => new Date((clock += 1000)).toISOString();
+
+beforeEach(() => {
+  for (const t of TABLES) sql(`DELETE FROM ${t}`);
+  proxy.seen.length = 0;
+  proxy.plan([]);
+  proxy.setPolicy(() => 'pass');
+  proxy.setDown(false);
+});
+
+function pass(overrides: Partial<Parameters<Outbox['enqueuePass']>[0]> = {}) {
+  return {
+    id: newId(),
+    shift_id: shiftId,
+    property_id: onRoute[0],
+    lap: 1,
+    at: at(),
+    lat: -16.8965,
+    lng: 145.7392,
+    accuracy_m: 8,
+    speed_kmh: 22.5,
+    distance_m: 12.25,
+    ...overrides,
+  };
+}
+
+function trackPoint(overrides: Partial<Parameters<Outbox['enqueueTrackPoint']>[0]> = {}) {
+  return {
+    id: newId(),
+    shift_id: shiftId,
+    at: at(),
+    lat: -16.9,
+    lng: 145.74,
+    accuracy_m: null,
+    speed_kmh: 30,
+    heading: null,
+    ...overrides,
+  };
+}
+
+function shiftEvent(overrides: Partial<Parameters<Outbox['enqueueShiftEvent']>[0]> = {}) {
+  return {
+    id: newId(),
+    shift_id: shiftId,
+    type: 'WELFARE_OK',
+    at: at(),
+    lat: null,
+    lng: null,
+    officer_name: null,
+    handover_note: null,
+    ...overrides,
+  };
+}
+
+function raise(overrides: Partial<Parameters<Outbox['enqueueDistressEvent']>[0]> = {}) {
+  return { id: newId(), kind: 'RAISE', shift_id: shiftId, alert_id: null, at: at(), lat: null, lng: null, ...overrides };
+}
+
+function incident(overrides: Partial<Parameters<Outbox['enqueueIncident']>[0]> = {}) {
+  return {
+    id: newId(),
+    shift_id: shiftId,
+    property_id: onRoute[1],
+    at: at(),
+    text: 'Side gate found open, closed it.',
+    share_with_subscriber: 1,
+    notify_subscriber: 1,
+    photos_base64: JSON.stringify(['aGVsbG8=']),
+    ...overrides,
+  };
+}
+
+function appError(message: string) {
+  return records.buildAppErrorRecord({ id: newId(), kind: 'JS_ERROR', error: new Error(message), at: at() });
+}
+
+async function otherUnitsAlert(): Promise<string> {
+  const res = await fetch(`${server.url}/api/admin/distress`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${server.adminToken}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ unitCode: DEMO_UNITS[1].code }),
+  });
+  return ((await res.json()) as { alertId: string }).alertId;
+}
+
+const ZERO = { passes: 0, trackPoints: 0, shiftEvents: 0, distressEvents: 0, incidents: 0, appErrors: 0 };
+
+describe('a pass', () => {
+  it('makes no request when nothing waits', async () => {
+    await expect(engine.syncOnce()).resolves.toEqual({
+      passesSent: 0,
+      trackPointsSent: 0,
+      shiftEventsSent: 0,
+      distressSent: 0,
+      incidentsSent: 0,
+      appErrorsSent: 0,
+      distressRaised: [],
+      errors: [],
+      remaining: ZERO,
+    });
+    expect(proxy.seen).toHaveLength(0);
+  });
+
+  it('uploads every table in order and marks every row', async () => {
+    const se = shiftEvent({ type: 'START', officer_name: 'J. Nguyen', lat: -16.9, lng: 145.74 });
+    const p = pass();
+    const tp = trackPoint();
+    const r = raise({ lat: -16.91, lng: 145.75 });
+    const inc = incident();
+    const err = appError('boom');
+    // Queued in reverse, to show the order is the engine's and not the queue's.
+    await appSession.enqueueAppError(err);
+    await outbox.enqueueIncident(inc);
+    await outbox.enqueueDistressEvent(r);
+    await outbox.enqueueTrackPoint(tp);
+    await outbox.enqueuePass(p);
+    await outbox.enqueueShiftEvent(se);
+
+    const result = await engine.syncOnce();
+    expect(result).toMatchObject({
+      passesSent: 1,
+      trackPointsSent: 1,
+      shiftEventsSent: 1,
+      distressSent: 1,
+      incidentsSent: 1,
+      appErrorsSent: 1,
+      errors: [],
+      remaining: ZERO,
+    });
+    expect(result.distressRaised).toEqual([{ localId: r.id, alertId: expect.any(String) }]);
+    expect(requests()).toEqual([
+      '/api/device/shift/events',
+      '/api/device/distress',
+      '/api/device/passes',
+      '/api/device/track',
+      '/api/device/incidents',
+      '/api/device/app-errors',
+    ]);
+    for (const t of TABLES) expect(sql(`SELECT synced FROM ${t}`)).toEqual([{ synced: 1 }]);
+
+    expect(received('shift-events')[0]).toMatchObject({ id: se.id, type: 'START', officer_name: 'J. Nguyen', at: se.at });
+    expect(received('passes')[0]).toMatchObject({ id: p.id, property_id: p.property_id, lap: 1, distance_m: 12.25 });
+    expect(received('track')[0]).toMatchObject({ id: tp.id, speed_kmh: 30, accuracy_m: null });
+    expect(received('distress')).toEqual([
+      expect.objectContaining({ id: result.distressRaised[0].alertId, local_id: r.id, lat: -16.91 }),
+    ]);
+    expect(received('incidents')[0]).toMatchObject({ id: inc.id, text: inc.text, share_with_subscriber: 1 });
+    expect(received('app-errors')[0]).toMatchObject({ id: err.id, message: 'Error: boom' });
+  });
+
+  it('writes each item key by key, leaving out or sending null as each field says', async () => {
+    const alertId = await otherUnitsAlert();
+    const se = shiftEvent({ type: 'END', handover_note: 'All quiet' });
+    const p = pass({ accuracy_m: null, speed_kmh: null, distance_m: null });
+    const tp = trackPoint({ accuracy_m: 5, heading: 270 });
+    const r = raise();
+    const ack = { ...raise(), kind: 'ACK', alert_id: alertId };
+    const quiet = incident({ text: null, share_with_subscriber: 0, notify_subscriber: 0, photos_base64: '' });
+    const loud = incident({ property_id: null, shift_id: null, notify_subscriber: 1 });
+    const legacy = incident({ notify_subscriber: null });
+    for (const e of [r, ack]) await outbox.enqueueDistressEvent(e);
+    await outbox.enqueueShiftEvent(se);
+    await outbox.enqueuePass(p);
+    await outbox.enqueueTrackPoint(tp);
+    for (const i of [quiet, loud, legacy]) await outbox.enqueueIncident(i);
+
+    const result = await engine.syncOnce();
+    expect(result.errors).toEqual([]);
+
+    const [events] = bodies('/api/device/shift/events');
+    expect(events).toEqual({ shiftId, events: [{ id: se.id, type: 'END', at: se.at, handoverNote: 'All quiet' }] });
+    expect(Object.keys((events.events as object[])[0])).toEqual(['id', 'type', 'at', 'handoverNote']);
+
+    const [passes] = bodies('/api/device/passes');
+    expect(passes.passes).toEqual([{ id: p.id, propertyId: p.property_id, lap: 1, at: p.at, lat: p.lat, lng: p.lng }]);
+
+    const [track] = bodies('/api/device/track');
+    expect(Object.entries((track.points as object[])[0])).toEqual([
+      ['id', tp.id],
+      ['at', tp.at],
+      ['lat', tp.lat],
+      ['lng', tp.lng],
+      ['accuracyM', 5],
+      ['speedKmh', 30],
+      ['heading', 270],
+    ]);
+
+    // A raise always names its position, as JSON null when unknown; an acknowledgement leaves it out.
+    expect(Object.entries(bodies('/api/device/distress')[0])).toEqual([
+      ['id', r.id],
+      ['shiftId', shiftId],
+      ['at', r.at],
+      ['lat', null],
+      ['lng', null],
+    ]);
+    expect(bodies(`/api/device/distress/${alertId}/ack`)).toEqual([{ at: ack.at }]);
+
+    const [{ incidents }] = bodies('/api/device/incidents') as { incidents: Record<string, unknown>[] }[];
+    expect(incidents.map((i) => Object.keys(i))).toEqual([
+      ['id', 'shiftId', 'propertyId', 'at', 'shareWithSubscriber', 'notifySubscriber', 'photosBase64'],
+      ['id', 'at', 'text', 'shareWithSubscriber', 'photosBase64'],
+      ['id', 'shiftId', 'propertyId', 'at', 'text', 'shareWithSubscriber', 'photosBase64'],
+    ]);
+    expect(incidents[0]).toMatchObject({ shareWithSubscriber: false, notifySubscriber: false, photosBase64: [] });
+    expect(incidents[1]).toMatchObject({ shareWithSubscriber: true, photosBase64: ['aGVsbG8='] });
+    expect(received('distress-acks')).toEqual([expect.objectContaining({ alert_id: alertId, lat: null })]);
+  });
+
+  it('sends one request per shift, the shift whose first row is oldest first', async () => {
+    const stale = 'shift-from-another-night';
+    await outbox.enqueuePass(pass({ shift_id: stale }));
+    await outbox.enqueuePass(pass());
+    await outbox.enqueuePass(pass({ shift_id: stale }));
+    await outbox.enqueuePass(pass());
+
+    const result = await engine.syncOnce();
+    const sent = bodies('/api/device/passes');
+    expect(sent.map((b) => [b.shiftId, (b.passes as unknown[]).length])).toEqual([
+      [stale, 2],
+      [shiftId, 2],
+    ]);
+    // The server does not know the stale shift: that group fails alone.
+    expect(result.passesSent).toBe(2);
+    expect(result.errors).toHaveLength(1);
+    expect(result.errors[0]).toMatch(/^passes: /);
+    expect(sql('SELECT shift_id, synced, attempts FROM passes ORDER BY at')).toEqual([
+      { shift_id: stale, synced: 0, attempts: 1 },
+      { shift_id: shiftId, synced: 1, attempts: 0 },
+      { shift_id: stale, synced: 0, attempts: 1 },
+      { shift_id: shiftId, synced: 1, attempts: 0 },
+    ]);
+  });
+
+  it('goes on after a failed shift-events request, and tries those rows again after their backoff', async () => {
+    const se = shiftEvent();
+    await outbox.enqueueShiftEvent(se);
+    await outbox.enqueueDistressEvent(raise());
+    await outbox.enqueuePass(pass());
+    await outbox.enqueueTrackPoint(trackPoint());
+    await outbox.enqueueIncident(incident());
+    await appSession.enqueueAppError(appError('x'));
+    proxy.plan(['500']);
+
+    const result = await engine.syncOnce();
+    expect(result.errors).toEqual(['shift_events: Internal Server Error']);
+    expect(result).toMatchObject({
+      shiftEventsSent: 0,
+      distressSent: 1,
+      passesSent: 1,
+      trackPointsSent: 1,
+      incidentsSent: 1,
+      appErrorsSent: 1,
+      remaining: { ...ZERO, shiftEvents: 1 },
+    });
+    expect(sql('SELECT attempts, last_error, synced FROM shift_events')).toEqual([
+      { attempts: 1, last_error: 'Internal Server Error', synced: 0 },
+    ]);
+
+    // Within its backoff the row is not listed, but it still counts as waiting.
+    proxy.seen.length = 0;
+    await expect(engine.syncOnce()).resolves.toMatchObject({ errors: [], remaining: { shiftEvents: 1 } });
+    expect(proxy.seen).toHaveLength(0);
+
+    // Ten seconds after one failed attempt; the test's own run time is the margin.
+    age(9000);
+    await engine.syncOnce();
+    expect(proxy.seen).toHaveLength(0);
+    age(1000);
+    await expect(engine.syncOnce()).resolves.toMatchObject({ shiftEventsSent: 1, remaining: ZERO });
+    expect(receivedIds('shift-events')).toContain(se.id);
+  });
+
+  it('counts accepted and duplicated passes and notes the rejected ones, marking all ten', async () => {
+    const seen = pass();
+    await outbox.enqueuePass(seen);
+    await engine.syncOnce();
+    // The server has it; locally it waits again, as after a marking that failed.
+    sql('UPDATE passes SET synced = 0 WHERE id = ?', seen.id);
+    for (let i = 0; i < 7; i++) await outbox.enqueuePass(pass({ property_id: onRoute[i % onRoute.length] }));
+    for (let i = 0; i < 2; i++) await outbox.enqueuePass(pass({ property_id: `not-on-route-${i}` }));
+
+    const result = await engine.syncOnce();
+    expect(result.passesSent).toBe(8);
+    expect(result.errors).toEqual(['passes: 2 rejeitadas (fora da rota do turno)']);
+    expect(sql('SELECT COUNT(*) AS n FROM passes WHERE synced = 1')).toEqual([{ n: 10 }]);
+    expect(result.remaining.passes).toBe(0);
+  });
+});
+
+describe('distress rows', () => {
+  it('keeps an acknowledgement without an alert id, counting an attempt in every pass', async () => {
+    const broken = { ...raise(), kind: 'ACK', alert_id: null };
+    await outbox.enqueueDistressEvent(broken);
+    for (const attempts of [1, 2, 3]) {
+      const result = await engine.syncOnce();
+      expect(result.errors).toEqual(['distress (ACK): ACK sem alert_id (dado local corrompido)']);
+      expect(sql('SELECT attempts, synced FROM distress_events')).toEqual([{ attempts, synced: 0 }]);
+    }
+    expect(proxy.seen).toHaveLength(0);
+  });
+
+  it('sends a raise that failed for want of network in the very next pass, whatever its attempts', async () => {
+    const r = raise();
+    await outbox.enqueueDistressEvent(r);
+    proxy.setDown(true);
+    const offline = await engine.syncOnce();
+    expect(offline.distressRaised).toEqual([]);
+    expect(offline.errors).toHaveLength(1);
+    expect(offline.errors[0]).toMatch(/^distress \(RAISE\): /);
+    sql('UPDATE distress_events SET attempts = 40');
+
+    proxy.setDown(false);
+    const back = await engine.syncOnce();
+    expect(back.distressRaised).toEqual([{ localId: r.id, alertId: expect.any(String) }]);
+    expect(back.remaining.distressEvents).toBe(0);
+  });
+
+  it('goes on with the next row after one fails', async () => {
+    const first = raise();
+    const second = raise();
+    await outbox.enqueueDistressEvent(first);
+    await outbox.enqueueDistressEvent(second);
+    proxy.plan(['503']);
+    const result = await engine.syncOnce();
+    expect(result.errors).toEqual(['distress (RAISE): Service Unavailable']);
+    expect(result.distressRaised.map((d) => d.localId)).toEqual([second.id]);
+    expect(result.distressSent).toBe(1);
+  });
+});
+
+describe('faults between the engine and the server', () => {
+  it('sends again a batch whose answer was cut off, and the server counts it as duplicates', async () => {
+    const rows = [pass(), pass(), pass()];
+    for (const p of rows) await outbox.enqueuePass(p);
+    proxy.plan(['reset']);
+    const cut = await engine.syncOnce();
+    expect(cut.passesSent).toBe(0);
+    expect(cut.errors).toHaveLength(1);
+    expect(sql('SELECT attempts FROM passes')).toEqual(Array(3).fill({ attempts: 1 }));
+    // The server took them before the connection dropped.
+    expect(receivedIds('passes')).toEqual(expect.arrayContaining(rows.map((p) => p.id)));
+
+    age(10000);
+    const again = await engine.syncOnce();
+    expect(again).toMatchObject({ passesSent: 3, errors: [], remaining: ZERO });
+    const last = proxy.seen.at(-1)!;
+    expect(last.fault).toBe('pass');
+    expect(received('passes').filter((r) => rows.some((p) => p.id === r.id))).toHaveLength(3);
+  });
+
+  it('gives up on an answer later than the time-out and counts the attempt', async () => {
+    await outbox.enqueueTrackPoint(trackPoint());
+    proxy.plan(['delay']);
+    const result = await engine.syncOnce();
+    expect(result.errors).toEqual([`track: Request timed out after ${REQUEST_TIMEOUT_MS} ms`]);
+    expect(sql('SELECT attempts FROM track_points')).toEqual([{ attempts: 1 }]);
+  });
+
+  it('sends again a batch whose marking failed, and the server counts it as duplicates', async () => {
+    const rows = [pass(), pass()];
+    for (const p of rows) await outbox.enqueuePass(p);
+    sql(`CREATE TRIGGER no_marking BEFORE UPDATE OF synced ON passes BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
+    try {
+      const failed = await engine.syncOnce();
+      expect(failed.errors).toEqual(['passes: disk I/O error']);
+      expect(failed.passesSent).toBe(0);
+      expect(sql('SELECT synced, attempts FROM passes')).toEqual(Array(2).fill({ synced: 0, attempts: 1 }));
+    } finally {
+      sql('DROP TRIGGER no_marking');
+    }
+    age(10000);
+    const again = await engine.syncOnce();
+    expect(again.passesSent).toBe(2);
+    const [, second] = proxy.seen.filter((s) => s.url === '/api/device/passes');
+    expect(second.status).toBe(200);
+    expect(received('passes').filter((r) => rows.some((p) => p.id === r.id))).toHaveLength(2);
+  });
+
+  it.each([
+    ['a passes answer without counts', '/api/device/passes', '{"ok":true}', 'passes'],
+    ['a passes answer that is text', '/api/device/passes', '"accepted"', 'passes'],
+    ['a passes answer that is null', '/api/device/passes', 'null', 'passes'],
+    ['a passes answer with a count that is not a number', '/api/device/passes', '{"accepted":"7","duplicated":0,"rejected":[]}', 'passes'],
+    ['a raise answer without alertId', '/api/device/distress', '{}', 'distress'],
+    ['a raise answer that is empty', '/api/device/distress', '', 'distress'],
+  ])('treats %s as a failure and marks nothing', async (_what, path, body, table) => {
+    await outbox.enqueuePass(pass());
+    await outbox.enqueueDistressEvent(raise());
+    proxy.setPolicy((req) => (req.url === path ? { status: 200, body } : 'pass'));
+    const result = await engine.syncOnce();
+    const failing = table === 'passes' ? 'passes' : 'distress_events';
+    expect(sql(`SELECT synced, attempts FROM ${failing}`)).toEqual([{ synced: 0, attempts: 1 }]);
+    expect(result.errors).toEqual([
+      table === 'passes'
+        ? `passes: ${engine.PASSES_REPLY_INVALID}`
+        : `distress (RAISE): ${engine.RAISE_REPLY_INVALID}`,
+    ]);
+    expect(Number.isInteger(result.passesSent)).toBe(true);
+    expect(result.distressRaised).toHaveLength(table === 'distress' ? 0 : 1);
+
+    proxy.setPolicy(() => 'pass');
+    age(10000);
+    const again = await engine.syncOnce();
+    expect(again).toMatchObject({ errors: [], remaining: ZERO });
+    expect(again.passesSent + again.distressSent).toBe(1);
+  });
+});
+
+describe('incidents', () => {
+  it('sends all listed reports in one request; a failed one counts on each', async () => {
+    const rows = [incident(), incident(), incident()];
+    for (const i of rows) await outbox.enqueueIncident(i);
+    proxy.plan(['500']);
+    const failed = await engine.syncOnce();
+    expect(failed).toMatchObject({ incidentsSent: 0, errors: ['incidents: Internal Server Error'] });
+    expect(sql('SELECT attempts FROM incidents')).toEqual(Array(3).fill({ attempts: 1 }));
+    age(10000);
+    await expect(engine.syncOnce()).resolves.toMatchObject({ incidentsSent: 3 });
+    expect(bodies('/api/device/incidents')).toHaveLength(2);
+  });
+
+  it('holds back only the report whose photos cannot be read', async () => {
+    const broken = incident({ photos_base64: '["unterminated' });
+    const fine = incident();
+    await outbox.enqueueIncident(broken);
+    await outbox.enqueueIncident(fine);
+    const result = await engine.syncOnce();
+    expect(result.incidentsSent).toBe(1);
+    expect(result.errors).toHaveLength(1);
+    expect(result.errors[0]).toMatch(/^incidents: /);
+    expect(sql('SELECT id, synced, attempts FROM incidents ORDER BY at')).toEqual([
+      { id: broken.id, synced: 0, attempts: 1 },
+      { id: fine.id, synced: 1, attempts: 0 },
+    ]);
+  });
+});
+
+describe('error reports', () => {
+  it('sends 25 of 30, oldest first, and the rest in the next pass', async () => {
+    const reports = Array.from({ length: 30 }, (_, i) => appError(`distinct ${'x'.repeat(i)}`));
+    for (const r of [...reports].reverse()) await appSession.enqueueAppError(r);
+    const first = await engine.syncOnce();
+    expect(first.appErrorsSent).toBe(25);
+    const [batch] = bodies('/api/device/app-errors') as { errors: { id: string }[] }[];
+    expect(batch.errors.map((e) => e.id)).toEqual(reports.slice(0, 25).map((r) => r.id));
+    await expect(engine.syncOnce()).resolves.toMatchObject({ appErrorsSent: 5, remaining: ZERO });
+  });
+
+  it('counts a failed batch on each report', async () => {
+    await appSession.enqueueAppError(appError('a'));
+    await appSession.enqueueAppError(appError('b'));
+    proxy.plan(['503']);
+    const result = await engine.syncOnce();
+    expect(result).toMatchObject({ appErrorsSent: 0, errors: ['app_errors: Service Unavailable'] });
+    expect(sql('SELECT attempts FROM app_errors')).toEqual(Array(2).fill({ attempts: 1 }));
+  });
+});
+
+describe('database failures', () => {
+  it('end the pass when a failed attempt cannot be counted', async () => {
+    await outbox.enqueueShiftEvent(shiftEvent());
+    const p = pass();
+    await outbox.enqueuePass(p);
+    await outbox.enqueueTrackPoint(trackPoint());
+    sql(`CREATE TRIGGER no_bump BEFORE UPDATE OF attempts ON passes BEGIN SELECT RAISE(ABORT, 'database disk image is malformed'); END`);
+    proxy.setPolicy((req) => (req.url === '/api/device/passes' ? '500' : 'pass'));
+    try {
+      await expect(engine.syncOnce()).rejects.toThrow('database disk image is malformed');
+    } finally {
+      sql('DROP TRIGGER no_bump');
+    }
+    // What was marked stays marked; the pass never reached the track points.
+    expect(sql('SELECT synced FROM shift_events')).toEqual([{ synced: 1 }]);
+    expect(requests()).not.toContain('/api/device/track');
+  });
+
+  it('end the pass when rows cannot be listed', async () => {
+    await outbox.enqueueShiftEvent(shiftEvent());
+    sql('ALTER TABLE track_points RENAME TO track_points_away');
+    try {
+      await expect(engine.syncOnce()).rejects.toThrow(/track_points/);
+    } finally {
+      sql('ALTER TABLE track_points_away RENAME TO track_points');
+    }
+    expect(sql('SELECT synced FROM shift_events')).toEqual([{ synced: 1 }]);
+  });
+});
+
+describe('one pass at a time', () => {
+  it('answers calls made during a pass with one later pass that they share', async () => {
+    // Every pass counts one attempt on this row, so its attempts count the passes.
+    await outbox.enqueueDistressEvent({ ...raise(), kind: 'ACK', alert_id: '' });
+    await outbox.enqueuePass(pass());
+    const first = engine.syncOnce();
+    const second = engine.syncOnce();
+    const third = engine.syncOnce();
+    expect(second).toBe(third);
+    expect(second).not.toBe(first);
+    const [a, b] = await Promise.all([first, second]);
+    expect(sql('SELECT attempts FROM distress_events')).toEqual([{ attempts: 2 }]);
+    // The rows waiting before the first call went once, not once per call.
+    expect(bodies('/api/device/passes')).toHaveLength(1);
+    expect(a.passesSent + b.passesSent).toBe(1);
+    await expect(engine.syncOnce()).resolves.toMatchObject({ remaining: { ...ZERO, distressEvents: 1 } });
+  });
+
+  it('lets a caller find the raise it queued while a pass ran, whichever pass delivered it', async () => {
+    await outbox.enqueueShiftEvent(shiftEvent());
+    // The running pass waits on its shift events until the time-out, so the raise queued meanwhile
+    // is listed and delivered by that pass.
+    proxy.plan(['delay']);
+    const running = engine.syncOnce();
+    const r = raise();
+    await outbox.enqueueDistressEvent(r);
+    const mine = await engine.syncOnce();
+    const earlier = await running;
+    expect(earlier.distressRaised.map((d) => d.localId)).toEqual([r.id]);
+    expect(mine.distressRaised).toEqual(earlier.distressRaised);
+    expect(mine.distressSent).toBe(0);
+    expect(bodies('/api/device/distress')).toHaveLength(1);
+  });
+
+  it('still runs the next pass after one that failed', async () => {
+    sql('ALTER TABLE incidents RENAME TO incidents_away');
+    const failing = engine.syncOnce();
+    const next = engine.syncOnce();
+    await expect(failing).rejects.toThrow();
+    sql('ALTER TABLE incidents_away RENAME TO incidents');
+    await expect(next).resolves.toMatchObject({ errors: [] });
+  });
+});
