@@ -16,6 +16,7 @@ module.exports = {
       ...common,
       displayName: 'ui',
       preset: 'jest-expo',
+      testEnvironment: '<rootDir>/test/uiEnvironment.js',
       testMatch: ['<rootDir>/**/*.test.tsx'],
       resolver: '<rootDir>/test/platformResolver.js',
       setupFilesAfterEnv: ['<rootDir>/test/setupUi.js'],

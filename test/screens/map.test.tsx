@@ -1,0 +1,253 @@
+import { Text, View } from 'react-native';
+import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
+
+import type { RoutePlan, RouteProperty, TodayShift } from '../../api/types';
+import { LAP_LINE_ID } from '../../map/lapLayer';
+import { getMapViewRecord, resetMapView } from '../../platform/mapView';
+import { usePatrolStore } from '../../store/patrolStore';
+import { useRealtimeStore } from '../../store/realtimeStore';
+import { colors } from '../../theme';
+import MapScreen, { BANNER_QUEUED_TEXT, BANNER_SENT_TEXT, NO_ROUTE_TEXT } from '../../routes/(patrol)/map';
+
+const initialPatrol = usePatrolStore.getState();
+const initialRealtime = useRealtimeStore.getState();
+
+function prop(id: string, extra: Partial<RouteProperty> = {}): RouteProperty {
+  return {
+    id,
+    lat: -17.27 + Number(id.slice(1)) / 1000,
+    lng: 145.47,
+    addressLine: `${id} Test St`,
+    subscriberName: `Owner ${id}`,
+    ...extra,
+  };
+}
+
+const line = { type: 'LineString', coordinates: [[145.47, -17.27], [145.48, -17.28]] };
+
+function plan(over: Partial<RoutePlan> = {}): RoutePlan {
+  return {
+    properties: {
+      p1: prop('p1'),
+      p2: prop('p2', { highPriority: true }),
+      p3: prop('p3', { physicalInspection: true }),
+    },
+    laps: [
+      { lap: 1, order: ['p1', 'p2', 'p3'] },
+      { lap: 2, order: ['p3', 'p2', 'p1'] },
+      { lap: 4, order: ['p2'] },
+    ],
+    polyline: [
+      { lap: 1, geometry: line },
+      { lap: 2, geometry: line },
+    ],
+    ...over,
+  };
+}
+
+function shiftWith(routePlan: RoutePlan | null): TodayShift {
+  return {
+    shift: { id: 's1', date: '2026-12-23', status: 'ACTIVE' },
+    routePlan,
+    settings: {
+      passRadiusM: 40,
+      leaveRadiusM: 80,
+      passCooldownMin: 10,
+      maxPassSpeedKmh: null,
+      resumeGraceMin: 30,
+      shiftStart: '22:00',
+      shiftEnd: '06:00',
+    },
+  };
+}
+
+const raisePanic = jest.fn(async () => {});
+const clearOwnDistress = jest.fn();
+
+function setPatrol(fields: Partial<ReturnType<typeof usePatrolStore.getState>>) {
+  act(() => usePatrolStore.setState(fields));
+}
+
+function renderMap() {
+  return renderRouter(
+    {
+      '(patrol)/map': MapScreen,
+      '(patrol)/property/[id]': () => <Text>property screen</Text>,
+      '(patrol)/report-incident': () => <Text>report screen</Text>,
+    },
+    { initialUrl: '/map' },
+  );
+}
+
+function badgeOf(id: string) {
+  // The marker's first child is the badge view.
+  const marker = screen.getByTestId(id);
+  const style = Object.assign({}, ...[marker.findByType(View).props.style].flat(3));
+  return style as { width: number; backgroundColor: string; borderColor: string; borderWidth: number };
+}
+
+beforeEach(() => {
+  resetMapView();
+  raisePanic.mockClear();
+  clearOwnDistress.mockClear();
+  usePatrolStore.setState({ ...initialPatrol, raisePanic, clearOwnDistress }, true);
+  useRealtimeStore.setState(initialRealtime, true);
+});
+
+describe('MapScreen', () => {
+  it('shows only the empty line without a route plan', () => {
+    usePatrolStore.setState({ shift: shiftWith(null) });
+    renderMap();
+    expect(screen.getByText(NO_ROUTE_TEXT)).toBeTruthy();
+    expect(screen.queryByTestId('map-view')).toBeNull();
+    expect(screen.queryByTestId('panic-button')).toBeNull();
+  });
+
+  it('switches to the map when a plan arrives and starts the camera once on the first property', () => {
+    renderMap();
+    expect(screen.getByText(NO_ROUTE_TEXT)).toBeTruthy();
+    setPatrol({ shift: shiftWith(plan()) });
+    expect(screen.getByTestId('map-view')).toBeTruthy();
+    setPatrol({ lapCounts: { p1: 1 } });
+    setPatrol({ shift: shiftWith(plan({ properties: { p9: prop('p9') } })) });
+    expect(getMapViewRecord().cameraStarts).toEqual([{ center: [145.47, -17.269], zoom: 14 }]);
+  });
+
+  it('starts on the default centre for a route without properties', () => {
+    usePatrolStore.setState({ shift: shiftWith(plan({ properties: {} })) });
+    renderMap();
+    expect(getMapViewRecord().cameraStarts).toEqual([{ center: [145.47, -17.27], zoom: 14 }]);
+  });
+
+  it('draws lap 1 with its colour and highlights its next stop', () => {
+    usePatrolStore.setState({ shift: shiftWith(plan()), lapCounts: { p1: 1 } });
+    renderMap();
+    expect(screen.getByTestId(LAP_LINE_ID)).toBeTruthy();
+    expect(getMapViewRecord().lapLineColor).toBe(colors.lap1Marker);
+    expect(badgeOf('p2').width).toBe(34);
+    expect(badgeOf('p1').width).toBe(28);
+    expect(screen.getByRole('button', { name: 'Lap 1', selected: true })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Lap 2', selected: false })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '★ Priority' })).toBeTruthy();
+  });
+
+  it('follows a tapped lap: line, colour and next stop; a lap without a polyline draws no line', () => {
+    usePatrolStore.setState({ shift: shiftWith(plan()), lapCounts: { p3: 2 } });
+    renderMap();
+    fireEvent.press(screen.getByRole('button', { name: 'Lap 2' }));
+    expect(getMapViewRecord().lapLineColor).toBe(colors.lap2Marker);
+    expect(badgeOf('p2').width).toBe(34);
+    expect(screen.getByRole('button', { name: 'Lap 2', selected: true })).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: '★ Priority' }));
+    expect(screen.queryByTestId(LAP_LINE_ID)).toBeNull();
+    expect(getMapViewRecord().lapLineColor).toBe(colors.warning);
+    expect(badgeOf('p2').width).toBe(34);
+    expect(screen.getByTestId('p1')).toBeTruthy();
+  });
+
+  it('selects nothing, draws no line and highlights no stop for a route without lap 1', () => {
+    usePatrolStore.setState({
+      shift: shiftWith(plan({ laps: [{ lap: 2, order: ['p1'] }], polyline: [{ lap: 2, geometry: line }] })),
+    });
+    renderMap();
+    expect(screen.queryByRole('button', { selected: true })).toBeNull();
+    expect(screen.queryByTestId(LAP_LINE_ID)).toBeNull();
+    for (const id of ['p1', 'p2', 'p3']) expect(badgeOf(id).width).toBe(28);
+    fireEvent.press(screen.getByRole('button', { name: 'Lap 2' }));
+    expect(screen.getByTestId(LAP_LINE_ID)).toBeTruthy();
+    expect(badgeOf('p1').width).toBe(34);
+  });
+
+  it('shows a property passed twice with its count on the lap-2 fill while lap 1 is selected', () => {
+    usePatrolStore.setState({ shift: shiftWith(plan()), lapCounts: { p1: 2 } });
+    renderMap();
+    expect(badgeOf('p1').backgroundColor).toBe(colors.lap2Marker);
+    expect(within(screen.getByTestId('p1')).getByText('2')).toBeTruthy();
+  });
+
+  it('marks a physical inspection before and after its pass', () => {
+    usePatrolStore.setState({ shift: shiftWith(plan()) });
+    renderMap();
+    expect(within(screen.getByTestId('p3')).getByText('👣')).toBeTruthy();
+    expect(within(screen.getByTestId('p2')).getByText('★')).toBeTruthy();
+    expect(badgeOf('p3')).toMatchObject({ borderColor: colors.primary, borderWidth: 4 });
+    setPatrol({ lapCounts: { p3: 1 } });
+    expect(within(screen.getByTestId('p3')).queryByText('👣')).toBeNull();
+    expect(within(screen.getByTestId('p3')).getByText('1')).toBeTruthy();
+    expect(badgeOf('p3')).toMatchObject({
+      borderColor: colors.primary,
+      borderWidth: 4,
+      backgroundColor: colors.lap1Marker,
+    });
+  });
+
+  it('opens the property details from a marker', () => {
+    usePatrolStore.setState({ shift: shiftWith(plan()) });
+    const view = renderMap();
+    fireEvent.press(screen.getByTestId('p2'));
+    expect(view.getPathname()).toBe('/property/p2');
+  });
+
+  it('shows nearby units as inert markers that follow their last position', () => {
+    usePatrolStore.setState({ shift: shiftWith(plan()) });
+    useRealtimeStore.setState({
+      nearbyUnits: { u7: { unitId: 'u7', unitCode: 'U7', lat: -17.3, lng: 145.5 } },
+    });
+    const view = renderMap();
+    expect(screen.getByTestId('nearby-u7')).toBeTruthy();
+    expect(screen.getByText('U7')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('nearby-u7'));
+    expect(view.getPathname()).toBe('/map');
+  });
+
+  it('shows the own distress banner texts and clears it on tap', () => {
+    usePatrolStore.setState({ shift: shiftWith(plan()) });
+    renderMap();
+    expect(screen.queryByTestId('own-distress-banner')).toBeNull();
+    setPatrol({ ownDistressStatus: 'queued' });
+    expect(screen.getByText(BANNER_QUEUED_TEXT)).toBeTruthy();
+    setPatrol({ ownDistressStatus: 'sent' });
+    expect(screen.getByText(BANNER_SENT_TEXT)).toBeTruthy();
+    fireEvent.press(screen.getByTestId('own-distress-banner'));
+    expect(clearOwnDistress).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens a report not tied to a property', () => {
+    usePatrolStore.setState({ shift: shiftWith(plan()) });
+    const view = renderMap();
+    fireEvent.press(screen.getByRole('button', { name: 'Report incident' }));
+    expect(view.getPathnameWithParams()).toBe('/report-incident');
+  });
+
+  it('centres on the live position in a 500 ms flight to zoom 16, and does nothing without one', () => {
+    usePatrolStore.setState({ shift: shiftWith(plan()) });
+    renderMap();
+    const centre = screen.getByRole('button', { name: 'Centre the map on the vehicle' });
+    fireEvent.press(centre);
+    expect(getMapViewRecord().flights).toEqual([]);
+    setPatrol({
+      livePosition: { lat: -17.2, lng: 145.4, heading: null, accuracyM: 5, speedKmh: 30, at: 1 },
+    });
+    fireEvent.press(centre);
+    expect(getMapViewRecord().flights).toEqual([{ center: [145.4, -17.2], zoom: 16, durationMs: 500 }]);
+  });
+
+  it('raises a panic after a full hold only', () => {
+    jest.useFakeTimers();
+    try {
+      usePatrolStore.setState({ shift: shiftWith(plan()) });
+      renderMap();
+      const panic = screen.getByTestId('panic-button');
+      fireEvent(panic, 'pressIn');
+      act(() => jest.advanceTimersByTime(1000));
+      fireEvent(panic, 'pressOut');
+      expect(raisePanic).not.toHaveBeenCalled();
+      fireEvent(panic, 'pressIn');
+      act(() => jest.advanceTimersByTime(2100));
+      expect(raisePanic).toHaveBeenCalledTimes(1);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
