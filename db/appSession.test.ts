@@ -13,11 +13,11 @@ import {
   touchAppSession,
 } from './appSession';
 import { getDb } from './database';
-import { useFreshDataDir } from './testDb';
+import { freshDataDir } from './testDb';
 
 const T0 = Date.parse('2026-12-18T10:00:00.000Z');
 
-useFreshDataDir();
+freshDataDir();
 
 let seq = 0;
 function record(message: string, overrides: Partial<AppErrorRecord> = {}): AppErrorRecord {

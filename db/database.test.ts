@@ -1,21 +1,29 @@
 import { writeFileSync } from 'node:fs';
 
-import { inspect, useFreshDataDir } from './testDb';
+import { inspect, freshDataDir } from './testDb';
 
 type DatabaseModule = typeof import('./database');
 type OutboxModule = typeof import('./outbox');
 type SqliteModule = typeof import('../platform/sqlite');
 
 // A new run of the application: its own module registry, so its own remembered open.
-function newRun(): { database: DatabaseModule; outbox: OutboxModule; sqlite: SqliteModule; opens: jest.SpyInstance } {
-  let loaded!: { database: DatabaseModule; outbox: OutboxModule; sqlite: SqliteModule; opens: jest.SpyInstance };
+interface Run {
+  database: DatabaseModule;
+  outbox: OutboxModule;
+  opens: jest.SpyInstance;
+}
+
+/* eslint-disable @typescript-eslint/no-require-imports -- a run's fresh module registry needs require */
+function newRun(): Run {
+  let loaded!: Run;
   jest.isolateModules(() => {
-    const sqlite = require('../platform/sqlite') as SqliteModule;
+    const sqlite: SqliteModule = require('../platform/sqlite');
     const opens = jest.spyOn(sqlite, 'openDatabaseAsync');
-    loaded = { sqlite, opens, database: require('./database'), outbox: require('./outbox') };
+    loaded = { opens, database: require('./database'), outbox: require('./outbox') };
   });
   return loaded;
 }
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 const TABLES = ['app_errors', 'app_session', 'distress_events', 'incidents', 'passes', 'route_cache', 'shift_events', 'track_points'];
 const INDEXES = [
@@ -51,7 +59,7 @@ INSERT INTO incidents (id, at, created_at) VALUES ('i2', '2026-11-01T10:06:00.00
 
 describe('getDb', () => {
   it('creates the eight tables and seven indexes on a new phone, in WAL mode, notify_subscriber last', async () => {
-    const file = useFreshDataDir();
+    const file = freshDataDir();
     const { database } = newRun();
     const db = await database.getDb();
     expect(schemaNames(file, 'table')).toEqual(TABLES);
@@ -61,7 +69,7 @@ describe('getDb', () => {
   });
 
   it('migrates a database of an older build and keeps every row', async () => {
-    const file = useFreshDataDir();
+    const file = freshDataDir();
     inspect(file, (db) => db.exec(OLD_BUILD_SQL));
     const { database, outbox } = newRun();
     await database.getDb();
@@ -78,7 +86,7 @@ describe('getDb', () => {
   });
 
   it('changes nothing in a database that already has the column', async () => {
-    const file = useFreshDataDir();
+    const file = freshDataDir();
     const first = newRun();
     await first.database.getDb();
     await first.outbox.enqueueIncident({
@@ -94,7 +102,7 @@ describe('getDb', () => {
   });
 
   it('opens once for concurrent first callers', async () => {
-    useFreshDataDir();
+    freshDataDir();
     const { database, outbox, opens } = newRun();
     const [a, b, counts] = await Promise.all([database.getDb(), database.getDb(), outbox.pendingCounts()]);
     expect(a).toBe(b);
@@ -104,7 +112,7 @@ describe('getDb', () => {
   });
 
   it('fails every later call of the run with the failure of the one open', async () => {
-    const file = useFreshDataDir();
+    const file = freshDataDir();
     writeFileSync(file, 'this is not an SQLite database, it is a text file of some length '.repeat(20));
     const { database, outbox, opens } = newRun();
     const failure = await database.getDb().catch((e: unknown) => e);
@@ -121,7 +129,7 @@ describe('getDb', () => {
 
 describe('openDbSync', () => {
   it('creates the tables on a file never opened, leaving journal mode and migration to the next async open', async () => {
-    const file = useFreshDataDir();
+    const file = freshDataDir();
     const { database } = newRun();
     const db = database.openDbSync();
     expect(schemaNames(file, 'table')).toEqual(TABLES);
@@ -136,7 +144,7 @@ describe('openDbSync', () => {
   });
 
   it('raises a failed open to its caller', () => {
-    const file = useFreshDataDir();
+    const file = freshDataDir();
     writeFileSync(file, 'garbage '.repeat(200));
     const { database } = newRun();
     expect(() => database.openDbSync()).toThrow();

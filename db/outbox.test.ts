@@ -25,14 +25,14 @@ import {
   type OutboxTable,
   type PassRecord,
 } from './outbox';
-import { useFreshDataDir } from './testDb';
+import { freshDataDir } from './testDb';
 
 import type { TodayShift } from '../api/types';
 
 const T0 = Date.parse('2026-12-18T10:00:00.000Z');
 
 // One database for the file; each test uses its own shift id so rows never collide.
-useFreshDataDir();
+freshDataDir();
 
 let seq = 0;
 function pass(shift: string, overrides: Partial<PassRecord> = {}): PassRecord {
@@ -217,10 +217,13 @@ describe('marking', () => {
 describe('pendingCounts', () => {
   it('gives six zeros on an empty database and counts rows in backoff', async () => {
     let counts!: Awaited<ReturnType<typeof pendingCounts>>;
-    await jest.isolateModulesAsync(async () => {
-      useFreshDataDir();
-      counts = await (require('./outbox') as typeof import('./outbox')).pendingCounts();
+    let fresh!: typeof import('./outbox');
+    jest.isolateModules(() => {
+      freshDataDir();
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh registry needs require
+      fresh = require('./outbox');
     });
+    counts = await fresh.pendingCounts();
     expect(counts).toEqual({ passes: 0, trackPoints: 0, shiftEvents: 0, distressEvents: 0, incidents: 0, appErrors: 0 });
 
     const db = await getDb();

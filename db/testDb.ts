@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 /** Points the Node data directory at a new empty folder and gives its database file's path. */
-export function useFreshDataDir(): string {
+export function freshDataDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'vok-db-'));
   process.env.VOK_DATA_DIR = dir;
   return join(dir, 'vok-patrol.db');
