@@ -73,6 +73,7 @@ beforeAll(async () => {
   const { port } = http.address() as AddressInfo;
   process.env.VOK_API_BASE_URL = `http://127.0.0.1:${port}`;
   // Loaded only now: the API base URL is read once, when the client module loads.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const mod = require('./realtimeStore') as typeof StoreModule;
   store = mod.useRealtimeStore;
   getRealtimeSocket = mod.getRealtimeSocket;
@@ -201,6 +202,60 @@ describe('malformed payloads', () => {
       lat: 1,
       lng: 1,
     });
+  });
+});
+
+describe('alerts sent again', () => {
+  it('a repeated distress changes nothing, not even its fields', async () => {
+    await connectReady();
+    latest().emit('distress', ALERT);
+    await flush();
+    const list = store.getState().incomingDistress;
+    latest().emit('distress', { ...ALERT, unitName: 'Changed', lat: 0 });
+    await flush();
+    expect(store.getState().incomingDistress).toBe(list);
+    expect(list).toEqual([ALERT]);
+  });
+
+  it('an ack before its distress is not remembered', async () => {
+    await connectReady();
+    latest().emit('distress:ack', {
+      alertId: 'a1',
+      respondedBy: { unitId: 'u2', unitCode: 'U2' },
+      at: ALERT.at,
+    });
+    latest().emit('distress', ALERT);
+    await flush();
+    expect(store.getState().incomingDistress).toEqual([ALERT]);
+    expect(store.getState().respondersByAlert).toEqual({});
+  });
+
+  it('a dismissed alert sent again shows at once with its responders', async () => {
+    await connectReady();
+    latest().emit('distress', ALERT);
+    latest().emit('distress:ack', {
+      alertId: 'a1',
+      respondedBy: { unitId: 'u2', unitCode: 'U2' },
+      at: ALERT.at,
+    });
+    await flush();
+    store.getState().dismissDistress('a1');
+    expect(store.getState().incomingDistress).toEqual([]);
+    latest().emit('distress', ALERT);
+    await flush();
+    expect(store.getState().incomingDistress).toEqual([ALERT]);
+    expect(store.getState().respondersByAlert.a1).toEqual([
+      { unitId: 'u2', unitCode: 'U2', at: ALERT.at },
+    ]);
+  });
+
+  it('an alert answered here is still added when sent again', async () => {
+    await connectReady();
+    store.getState().markResponded('a1');
+    latest().emit('distress', ALERT);
+    await flush();
+    expect(store.getState().incomingDistress).toEqual([ALERT]);
+    expect(store.getState().respondedAlertIds).toEqual(['a1']);
   });
 });
 
