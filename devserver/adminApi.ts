@@ -110,12 +110,10 @@ export function adminRoutes({ store, realtime }: AdminApiDeps): Route<AdminConte
       method: 'GET',
       path: '/api/admin/shifts',
       handler: () =>
-        store
-          .allShifts()
-          .map((s) => ({
-            unitCode: store.unitById(s.unit_id)?.code ?? null,
-            ...store.todayShift(s),
-          })),
+        store.allShifts().map((s) => ({
+          unitCode: store.unitById(s.unit_id)?.code ?? null,
+          ...store.todayShift(s),
+        })),
     },
     {
       method: 'POST',

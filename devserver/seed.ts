@@ -152,19 +152,42 @@ function streetPath(
   properties: Record<string, RouteProperty>,
 ): [number, number][] {
   const path: [number, number][] = [];
+  const push = (pt: [number, number]): void => {
+    const last = path[path.length - 1];
+    if (!last || last[0] !== pt[0] || last[1] !== pt[1]) path.push(pt);
+  };
   const stops = [...order, order[0]];
   for (let i = 0; i < stops.length; i++) {
     const here = kerb(properties[stops[i]]);
     if (i > 0) {
-      const prevStreet = streetOf(stops[i - 1]);
+      const from = streetOf(stops[i - 1]);
+      const to = streetOf(stops[i]);
       const prev = path[path.length - 1];
-      // Drive on along the street we are on to the crossing street, then turn into it.
-      const corner: [number, number] =
-        prevStreet.axis === 'EW' ? [here[0], prev[1]] : [prev[0], here[1]];
-      if (corner[0] !== prev[0] || corner[1] !== prev[1]) path.push(corner);
+      if (from.axis !== to.axis) {
+        // Drive on to the crossing street, then turn into it.
+        push(from.axis === 'EW' ? [here[0], prev[1]] : [prev[0], here[1]]);
+      } else if (from !== to) {
+        // Two parallel streets: go across by the cross street that makes the shortest detour.
+        const [along, across] = from.axis === 'EW' ? [0, 1] : [1, 0];
+        const cross = Object.values(STREETS as Record<string, Street>)
+          .filter((s) => s.axis !== from.axis)
+          .reduce((best, s) =>
+            Math.abs(s.at - prev[along]) + Math.abs(s.at - here[along]) <
+            Math.abs(best.at - prev[along]) + Math.abs(best.at - here[along])
+              ? s
+              : best,
+          );
+        const a: [number, number] = [0, 0];
+        a[along] = cross.at;
+        a[across] = prev[across];
+        const b: [number, number] = [0, 0];
+        b[along] = cross.at;
+        b[across] = here[across];
+        push(a);
+        push(b);
+      }
     }
-    const last = path[path.length - 1];
-    if (!last || last[0] !== here[0] || last[1] !== here[1]) path.push(here);
+    push(here);
   }
   return path;
 }
