@@ -211,8 +211,13 @@ const get = (): PatrolState => usePatrolStore.getState();
 const set = (partial: Partial<PatrolFields>): void => usePatrolStore.setState(partial);
 const realtime = () => useRealtimeStore.getState();
 
+// Also an error of another realm (Node's own fetch raises those inside a test sandbox).
+function isError(value: unknown): value is Error {
+  return value instanceof Error || Object.prototype.toString.call(value) === '[object Error]';
+}
+
 function errorText(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message !== '' ? error.message : fallback;
+  return isError(error) && error.message !== '' ? error.message : fallback;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
