@@ -1,4 +1,5 @@
 import type { ShiftSettings } from '../api/types';
+import { toIso } from '../lib/time';
 import { SpatialIndex, type PropertyPoint } from './spatialIndex';
 
 export const DEFAULT_ACCURACY_MAX_M = 30;
@@ -57,16 +58,17 @@ export function effectiveSettings(
 ): EffectiveSettings {
   const laid: Record<string, unknown> = { accuracyMaxM: DEFAULT_ACCURACY_MAX_M, ...(given ?? {}) };
   const speedLimit = laid.maxPassSpeedKmh;
+  // Missing reads as null (no limit); a value that is not a number lets no fix through.
+  const maxPassSpeedKmh =
+    speedLimit === null || speedLimit === undefined || speedLimit === Infinity
+      ? null
+      : (finiteOrNull(speedLimit) ?? -Infinity);
   return {
     ...laid,
     passRadiusM: finiteOrNull(laid.passRadiusM),
     leaveRadiusM: finiteOrNull(laid.leaveRadiusM),
     passCooldownMin: finiteOrNull(laid.passCooldownMin),
-    // Missing is read as null (no limit); anything else that is not a number lets no fix through.
-    maxPassSpeedKmh:
-      speedLimit === null || speedLimit === undefined
-        ? null
-        : (finiteOrNull(speedLimit) ?? (speedLimit === Infinity ? null : -Infinity)),
+    maxPassSpeedKmh,
     accuracyMaxM: finiteOrNull(laid.accuracyMaxM) ?? DEFAULT_ACCURACY_MAX_M,
   };
 }
@@ -137,7 +139,7 @@ export class PassDetector {
       records.push({
         propertyId,
         lap,
-        at: new Date(at).toISOString(),
+        at: toIso(at),
         lat,
         lng,
         accuracyM,
