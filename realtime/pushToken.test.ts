@@ -44,7 +44,8 @@ async function registeredTokens(): Promise<string[]> {
 async function signIn(target: Loaded): Promise<void> {
   const reply = await target.api.login(DEMO_COMPANY_SLUG, unit.code, unit.pin);
   await target.credentials.saveSession(reply.token, {
-    ...reply.unit,
+    code: unit.code,
+    name: unit.name,
     companySlug: DEMO_COMPANY_SLUG,
   });
 }
