@@ -2,6 +2,7 @@ import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io, type Socket } from 'socket.io-client';
+import { ApiClient, ApiError } from '../api/client';
 import { type DevServer, startDevServer } from './index';
 import { DEMO_SEED } from './seed';
 
@@ -604,6 +605,28 @@ describe('realtime link', () => {
     expect(await resolvedB).toEqual({ id: alertId });
   });
 
+  it('tells a unit that connects later of the open alerts of other units and their responders', async () => {
+    await admin('/reset', {});
+    const raised = (await admin('/distress', { unitCode: U1.code, lat: -16.9, lng: 145.74 })).body
+      .alertId;
+    const resolved = (await admin('/distress', { unitCode: U2.code })).body.alertId;
+    await admin(`/alerts/${resolved}/resolve`, {});
+    await call(`/api/device/distress/${raised}/ack`, {
+      token: await login(U2),
+      body: { at: iso(clockMs) },
+    });
+    const socket = connect(await login(U3));
+    const alerts: { alertId: string }[] = [];
+    socket.on('distress', (a) => alerts.push(a));
+    const ack = next(socket, 'distress:ack');
+    await next(socket, 'auth:ok');
+    expect(await ack).toMatchObject({
+      alertId: raised,
+      responders: [expect.objectContaining({ unitCode: U2.code })],
+    });
+    expect(alerts.map((a) => a.alertId)).toEqual([raised]);
+  });
+
   it('sends an alert raised by the control room for a unit to the other units', async () => {
     const b = await ready(U2);
     const seen = next(b.socket, 'distress');
@@ -726,5 +749,50 @@ describe('web build and map style', () => {
     expect(style.layers[0].type).toBe('background');
     for (const source of Object.values(style.sources)) expect(source.type).toBe('geojson');
     expect(JSON.stringify(style)).not.toMatch(/https?:/);
+  });
+});
+
+describe('the application\u2019s own API client', () => {
+  it('signs in, fetches the shift, uploads and sees a 409 resume refusal as an ApiError with the message', async () => {
+    await admin('/reset', {});
+    let token: string | null = null;
+    const client = new ApiClient({ baseUrl: server.url, getToken: async () => token });
+    const reply = await client.login(SLUG, U3.code, U3.pin);
+    token = reply.token;
+    const today = await client.shiftToday();
+    expect(today.shift.status).toBe('PLANNED');
+    const result = await client.passes(today.shift.id, [
+      { id: 'own-1', propertyId: 'p05', lap: 1, at: iso(clockMs), lat: -16.8982, lng: 145.7521 },
+    ]);
+    expect(result).toEqual({ accepted: 1, duplicated: 0, rejected: [] });
+    await client.shiftEvents(today.shift.id, [
+      { id: 'own-e1', type: 'START', at: iso(clockMs - 7200000), officerName: 'Sam' },
+      { id: 'own-e2', type: 'END', at: iso(clockMs - 3600000) },
+    ]);
+    const failure = await client.resumeShift(today.shift.id).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ApiError);
+    expect((failure as ApiError).status).toBe(409);
+    expect((failure as ApiError).message).toMatch(/resume window has closed/);
+  });
+});
+
+describe('sign-in attempts', () => {
+  it('stops taking PINs for a unit after ten failures in a row, with 429 and a message', async () => {
+    const own = await startDevServer();
+    try {
+      const attempt = (pin: string) =>
+        fetch(`${own.url}/api/device/login`, {
+          method: 'POST',
+          body: JSON.stringify({ companySlug: SLUG, code: U1.code, pin }),
+        });
+      for (let i = 0; i < 10; i++) expect((await attempt('0000')).status).toBe(401);
+      const locked = await attempt(U1.pin);
+      expect(locked.status).toBe(429);
+      expect(((await locked.json()) as { message: string }).message).toMatch(
+        /Too many failed sign-in attempts/,
+      );
+    } finally {
+      await own.close();
+    }
   });
 });

@@ -71,6 +71,49 @@ export class Realtime {
     void socket.join([companyRoom(unit.company_id), unitRoom(unit.id)]);
     socket.emit('auth:ok', { unitId: unit.id, unitCode: unit.code, unitName: unit.name });
     socket.on('unit:position', (payload: unknown) => this.onPosition(unit, payload));
+    this.replayOpenAlerts(socket, unit);
+  }
+
+  // A unit that was offline when an alert went out still learns of it, and of who is responding.
+  private replayOpenAlerts(socket: Socket, unit: UnitRow): void {
+    const open = this.store.db
+      .prepare(
+        `SELECT a.* FROM distress_alerts a JOIN units u ON u.id = a.unit_id
+         WHERE a.status = 'OPEN' AND u.company_id = ? AND a.unit_id <> ? ORDER BY a.received_at, a.rowid`,
+      )
+      .all(unit.company_id, unit.id) as AlertRow[];
+    for (const alert of open) {
+      const raiser = this.store.unitById(alert.unit_id);
+      if (!raiser) continue;
+      socket.emit('distress', this.alertPayload(raiser, alert));
+      const responders = this.store.responders(alert.id);
+      const last = responders[responders.length - 1];
+      if (last) {
+        const by = this.store.unitById(last.unitId);
+        socket.emit('distress:ack', {
+          alertId: alert.id,
+          responders,
+          respondedBy: { unitId: last.unitId, unitCode: last.unitCode, unitName: by?.name ?? null },
+          at: last.at,
+        });
+      }
+    }
+  }
+
+  private alertPayload(
+    raiser: UnitRow,
+    alert: Pick<AlertRow, 'id' | 'shift_id' | 'lat' | 'lng' | 'at'>,
+  ): Record<string, unknown> {
+    return {
+      alertId: alert.id,
+      unitId: raiser.id,
+      unitCode: raiser.code,
+      unitName: raiser.name,
+      shiftId: alert.shift_id,
+      lat: alert.lat,
+      lng: alert.lng,
+      at: alert.at,
+    };
   }
 
   private onPosition(unit: UnitRow, payload: unknown): void {
@@ -119,16 +162,19 @@ export class Realtime {
         input.simulated ? 1 : 0,
         this.store.nowIso(),
       );
-    this.io.to(companyRoom(unit.company_id)).except(unitRoom(unit.id)).emit('distress', {
-      alertId,
-      unitId: unit.id,
-      unitCode: unit.code,
-      unitName: unit.name,
-      shiftId: input.shiftId,
-      lat: input.lat,
-      lng: input.lng,
-      at: input.at,
-    });
+    this.io
+      .to(companyRoom(unit.company_id))
+      .except(unitRoom(unit.id))
+      .emit(
+        'distress',
+        this.alertPayload(unit, {
+          id: alertId,
+          shift_id: input.shiftId,
+          lat: input.lat,
+          lng: input.lng,
+          at: input.at,
+        }),
+      );
     return alertId;
   }
 
