@@ -46,7 +46,9 @@ afterEach(async () => {
 /** The observable fields, without the callout list that a background load may replace at any time. */
 function fields(): Record<string, unknown> {
   const { activeCallouts: _callouts, ...rest } = app.store.getState();
-  return Object.fromEntries(Object.entries(rest).filter(([, value]) => typeof value !== 'function'));
+  return Object.fromEntries(
+    Object.entries(rest).filter(([, value]) => typeof value !== 'function'),
+  );
 }
 
 const events = () => app.rows<EventRow>('shift_events');

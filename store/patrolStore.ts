@@ -240,7 +240,11 @@ function livePoint(): { lat: number | null; lng: number | null } {
   return { lat: position ? position.lat : null, lng: position ? position.lng : null };
 }
 
-function withStatus(record: TodayShift, status: ShiftStatus, extra: Record<string, unknown> = {}): TodayShift {
+function withStatus(
+  record: TodayShift,
+  status: ShiftStatus,
+  extra: Record<string, unknown> = {},
+): TodayShift {
   return { ...record, shift: { ...record.shift, status, ...extra } };
 }
 
@@ -308,7 +312,12 @@ export function startSyncLoop(): void {
   if (syncTimer !== null) return;
   syncTimer = setInterval(() => {
     void runSync().then((result) => {
-      set({ lastSyncResult: { at: Date.now(), errors: Array.isArray(result?.errors) ? result.errors : [] } });
+      set({
+        lastSyncResult: {
+          at: Date.now(),
+          errors: Array.isArray(result?.errors) ? result.errors : [],
+        },
+      });
     });
   }, SYNC_INTERVAL_MS);
 }
@@ -347,7 +356,12 @@ async function login(companySlug: string, unitCode: string, pin: string): Promis
   const code = unitCode.trim().toUpperCase();
   try {
     const reply: unknown = await api.login(slug, code, pin.trim());
-    if (!isRecord(reply) || typeof reply.token !== 'string' || reply.token === '' || !isRecord(reply.unit)) {
+    if (
+      !isRecord(reply) ||
+      typeof reply.token !== 'string' ||
+      reply.token === '' ||
+      !isRecord(reply.unit)
+    ) {
       throw new Error('Login failed');
     }
     const token = reply.token;
@@ -371,7 +385,13 @@ async function logout(): Promise<void> {
   stopWelfareTimer();
   realtime().disconnect();
   await clearSession();
-  set({ unit: null, shift: null, livePosition: null, ownDistressStatus: 'idle', ownDistressAlertId: null });
+  set({
+    unit: null,
+    shift: null,
+    livePosition: null,
+    ownDistressStatus: 'idle',
+    ownDistressAlertId: null,
+  });
 }
 
 async function refreshShift(): Promise<void> {
@@ -667,20 +687,18 @@ async function handleFix(fix: LocationFix): Promise<void> {
     : [];
   const rows = [
     ...retries,
-    ...records.map(
-      (record): PassRow => ({
-        id: newId(),
-        shift_id: shiftId,
-        property_id: record.propertyId,
-        lap: record.lap,
-        at: record.at,
-        lat: record.lat,
-        lng: record.lng,
-        accuracy_m: record.accuracyM ?? null,
-        speed_kmh: record.speedKmh ?? null,
-        distance_m: record.distanceM ?? null,
-      }),
-    ),
+    ...records.map((record): PassRow => ({
+      id: newId(),
+      shift_id: shiftId,
+      property_id: record.propertyId,
+      lap: record.lap,
+      at: record.at,
+      lat: record.lat,
+      lng: record.lng,
+      accuracy_m: record.accuracyM ?? null,
+      speed_kmh: record.speedKmh ?? null,
+      distance_m: record.distanceM ?? null,
+    })),
   ];
   for (const row of rows) {
     try {
@@ -721,7 +739,10 @@ export function isWelfareTimerRunning(): boolean {
 
 function welfareIntervalS(record: TodayShift): number {
   const minutes = record.settings?.welfareIntervalMin;
-  const effective = typeof minutes === 'number' && Number.isFinite(minutes) ? minutes : WELFARE_DEFAULT_INTERVAL_MIN;
+  const effective =
+    typeof minutes === 'number' && Number.isFinite(minutes)
+      ? minutes
+      : WELFARE_DEFAULT_INTERVAL_MIN;
   return effective * 60;
 }
 
@@ -766,7 +787,15 @@ async function raisePanic(): Promise<void> {
   const id = newId();
   const at = nowIso();
   const { lat, lng } = livePoint();
-  await enqueueDistressEvent({ id, kind: 'RAISE', shift_id: held.shift.id, alert_id: null, at, lat, lng });
+  await enqueueDistressEvent({
+    id,
+    kind: 'RAISE',
+    shift_id: held.shift.id,
+    alert_id: null,
+    at,
+    lat,
+    lng,
+  });
   latestRaiseId = id;
   set({ ownDistressStatus: 'queued', ownDistressAlertId: null });
   applyConfirmedRaise();

@@ -103,7 +103,10 @@ const tick = (): Promise<void> => new Promise((resolve) => setImmediate(resolve)
  * Waits, in real time and without timers (which a test may have faked), until `check` holds.
  * Network replies arrive between the turns of the event loop that this yields to.
  */
-export async function until(check: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
+export async function until(
+  check: () => boolean | Promise<boolean>,
+  timeoutMs = 5000,
+): Promise<void> {
   const deadline = realNow() + timeoutMs;
   for (;;) {
     if (await check()) return;
@@ -171,7 +174,11 @@ export const UNITS = {
 } as const;
 
 export function testSeed(): DevSeed {
-  const shift = (unitCode: string, routePlan: RoutePlan | null, settings: Partial<ShiftSettings> = {}) => ({
+  const shift = (
+    unitCode: string,
+    routePlan: RoutePlan | null,
+    settings: Partial<ShiftSettings> = {},
+  ) => ({
     unitCode,
     scheduledOfficerName: 'Sam Reyes',
     previousHandoverNote: null,
@@ -193,11 +200,18 @@ export function testSeed(): DevSeed {
 
 export async function startServer(): Promise<DevServer> {
   const { startDevServer } = require('../devserver/index') as typeof import('../devserver/index');
-  return startDevServer({ port: 0, seed: testSeed(), dataDir: mkdtempSync(join(tmpdir(), 'vok-devserver-')) });
+  return startDevServer({
+    port: 0,
+    seed: testSeed(),
+    dataDir: mkdtempSync(join(tmpdir(), 'vok-devserver-')),
+  });
 }
 
 /** Signs the app in as one of the test units; fails the test when the sign-in fails. */
-export async function signIn(app: App, unit: { code: string; pin: string } = UNITS.route): Promise<void> {
+export async function signIn(
+  app: App,
+  unit: { code: string; pin: string } = UNITS.route,
+): Promise<void> {
   const ok = await app.store.getState().login(TEST_SLUG, unit.code, unit.pin);
   if (!ok) throw new Error(`sign-in failed: ${app.store.getState().loginError}`);
 }

@@ -1,0 +1,279 @@
+import type { DevServer } from '../devserver/index';
+import type { RealtimePosition } from '../realtime/types';
+import {
+  type App,
+  ORIGIN,
+  UNITS,
+  fix,
+  loadApp,
+  north,
+  shutDown,
+  signIn,
+  startServer,
+  until,
+} from './patrolTestKit';
+
+let server: DevServer;
+let app: App;
+let sent: RealtimePosition[];
+
+interface TrackRow {
+  shift_id: string;
+  at: string;
+  lat: number;
+  lng: number;
+  accuracy_m: number | null;
+  speed_kmh: number | null;
+  heading: number | null;
+}
+
+interface PassRow {
+  shift_id: string;
+  property_id: string;
+  lap: number;
+  at: string;
+  lat: number;
+  lng: number;
+  accuracy_m: number | null;
+  speed_kmh: number | null;
+  distance_m: number;
+}
+
+beforeAll(async () => {
+  server = await startServer();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+async function startPatrol(unit: { code: string; pin: string } = UNITS.route): Promise<void> {
+  server.store.reset();
+  app = await loadApp(server.url);
+  await signIn(app, unit);
+  await app.store.getState().startShift('Sam Reyes');
+  // Record what the store hands to the realtime link, and still send it.
+  sent = [];
+  const realtime = app.realtime.useRealtimeStore;
+  const send = realtime.getState().sendPosition;
+  realtime.setState({
+    sendPosition: (report) => {
+      sent.push(report);
+      send(report);
+    },
+  });
+}
+
+afterEach(async () => {
+  await shutDown(app);
+});
+
+const T0 = Date.parse('2026-12-22T10:00:00.000Z');
+const S = 1000;
+
+/** Pushes fixes as the watch delivers them (each handled without waiting for the last), then waits. */
+async function drive(...fixes: ReturnType<typeof fix>[]): Promise<void> {
+  for (const f of fixes) app.location.pushFix(f);
+  await app.patrol.waitForPendingFixes();
+}
+
+const track = () => app.rows<TrackRow>('track_points');
+const passes = () => app.rows<PassRow>('passes');
+const times = (rows: { at: string }[]) => rows.map((r) => Date.parse(r.at) - T0);
+
+describe('throttles', () => {
+  beforeEach(() => startPatrol());
+
+  it('standing still: one track point and one realtime message every 5 s', async () => {
+    await drive(...Array.from({ length: 11 }, (_, i) => fix(ORIGIN.lat, ORIGIN.lng, T0 + i * S)));
+    expect(times(await track())).toEqual([0, 5 * S, 10 * S]);
+    expect(sent.map((m) => Date.parse(m.at) - T0)).toEqual([0, 5 * S, 10 * S]);
+    expect(sent[0]).toEqual({
+      shiftId: app.store.getState().shift!.shift.id,
+      lat: ORIGIN.lat,
+      lng: ORIGIN.lng,
+      heading: null,
+      speedKmh: 0,
+      accuracyM: 5,
+      at: new Date(T0).toISOString(),
+    });
+  });
+
+  it('at 80 km/h: a track point on every fix, realtime still every 5 s', async () => {
+    const metresPerSecond = 80 / 3.6;
+    await drive(
+      ...Array.from({ length: 7 }, (_, i) =>
+        fix(north(ORIGIN.lat, 1000 + i * metresPerSecond), ORIGIN.lng, T0 + i * S, {
+          speed: metresPerSecond,
+        }),
+      ),
+    );
+    expect(times(await track())).toEqual([0, 1, 2, 3, 4, 5, 6].map((i) => i * S));
+    expect(sent).toHaveLength(2);
+  });
+
+  it('paused: the live position moves, nothing is recorded; after resuming the old throttle applies', async () => {
+    await drive(fix(north(ORIGIN.lat, 1000), ORIGIN.lng, T0));
+    await app.store.getState().pauseShift();
+    // Driving past p1 while paused: no pass, no track, no message.
+    await drive(
+      fix(north(ORIGIN.lat, 100), ORIGIN.lng, T0 + S),
+      fix(ORIGIN.lat, ORIGIN.lng, T0 + 2 * S),
+    );
+    expect(app.store.getState().livePosition).toMatchObject({ lat: ORIGIN.lat, at: T0 + 2 * S });
+    expect(times(await track())).toEqual([0]);
+    expect(await passes()).toEqual([]);
+    expect(sent).toHaveLength(1);
+
+    await app.store.getState().resumeShift();
+    await drive(fix(north(ORIGIN.lat, 1010), ORIGIN.lng, T0 + 3 * S));
+    expect(times(await track())).toEqual([0]);
+    await drive(fix(north(ORIGIN.lat, 1010), ORIGIN.lng, T0 + 5 * S));
+    expect(times(await track())).toEqual([0, 5 * S]);
+  });
+
+  it('after an end and a new start the first fix records a track point without moving', async () => {
+    await drive(fix(north(ORIGIN.lat, 1000), ORIGIN.lng, T0));
+    await app.store.getState().endShift();
+    await app.store.getState().startShift('Sam Reyes');
+    await drive(fix(north(ORIGIN.lat, 1000), ORIGIN.lng, T0 + S));
+    expect(times(await track())).toEqual([0, S]);
+    // The realtime throttle is not reset by the stop.
+    expect(sent).toHaveLength(1);
+  });
+
+  it.each([
+    [-1, null],
+    [0, 0],
+    [10, 36],
+    [null, null],
+  ])('a speed of %p m/s is stored as %p km/h', async (speed, kmh) => {
+    await drive(
+      fix(north(ORIGIN.lat, 1000), ORIGIN.lng, T0, { speed, accuracy: null, heading: 90 }),
+    );
+    expect(app.store.getState().livePosition).toEqual({
+      lat: north(ORIGIN.lat, 1000),
+      lng: ORIGIN.lng,
+      heading: 90,
+      accuracyM: null,
+      speedKmh: kmh,
+      at: T0,
+    });
+    expect(await track()).toEqual([
+      expect.objectContaining({
+        speed_kmh: kmh,
+        accuracy_m: null,
+        heading: 90,
+        at: new Date(T0).toISOString(),
+      }),
+    ]);
+  });
+});
+
+/** Makes writes to a table fail, once the upload pass that the start began has finished with it. */
+async function breakTable(table: string) {
+  await app.sync.syncOnce();
+  const db = await app.database.getDb();
+  await db.execAsync(`ALTER TABLE ${table} RENAME TO ${table}_off`);
+  return db;
+}
+
+describe('passes', () => {
+  it('are queued with their laps and published as lapCounts, with seen properties at 0', async () => {
+    await startPatrol();
+    await drive(fix(north(ORIGIN.lat, 10), ORIGIN.lng, T0, { speed: 8 }));
+    expect(app.store.getState().lapCounts).toEqual({ p1: 1 });
+    const countsAfterPass = app.store.getState().lapCounts;
+    // Leaving p1, then between p2 and p3: all are candidates, none is passed, lapCounts stays as it was.
+    await drive(
+      fix(north(ORIGIN.lat, 100), ORIGIN.lng, T0 + 60 * S),
+      fix(north(ORIGIN.lat, 450), ORIGIN.lng, T0 + 120 * S),
+    );
+    expect(app.store.getState().lapCounts).toBe(countsAfterPass);
+    // Back at p1 after leaving it and after the 10 minute cooldown: lap 2.
+    await drive(fix(ORIGIN.lat, ORIGIN.lng, T0 + 11 * 60 * S));
+    expect(app.store.getState().lapCounts).toEqual({ p1: 2, p2: 0, p3: 0 });
+    const rows = await passes();
+    expect(rows).toEqual([
+      expect.objectContaining({
+        shift_id: app.store.getState().shift!.shift.id,
+        property_id: 'p1',
+        lap: 1,
+        at: new Date(T0).toISOString(),
+        lat: north(ORIGIN.lat, 10),
+        lng: ORIGIN.lng,
+        accuracy_m: 5,
+        speed_kmh: 8 * 3.6,
+      }),
+      expect.objectContaining({ property_id: 'p1', lap: 2 }),
+    ]);
+    expect(rows[0].distance_m).toBeCloseTo(10, 0);
+  });
+
+  it('without a route plan: track points and realtime messages, no passes', async () => {
+    await startPatrol(UNITS.noRoute);
+    await drive(fix(ORIGIN.lat, ORIGIN.lng, T0));
+    expect(await track()).toHaveLength(1);
+    expect(sent).toHaveLength(1);
+    expect(await passes()).toEqual([]);
+    expect(app.store.getState().lapCounts).toEqual({});
+  });
+
+  it("are detected even when the fix's track point cannot be written", async () => {
+    await startPatrol();
+    const db = await breakTable('track_points');
+    await expect(app.patrol.handlePosition(fix(ORIGIN.lat, ORIGIN.lng, T0))).rejects.toThrow(
+      /track_points/,
+    );
+    expect((await passes()).map((p) => [p.property_id, p.lap])).toEqual([['p1', 1]]);
+    expect(app.store.getState().lapCounts).toEqual({ p1: 1 });
+    await db.execAsync('ALTER TABLE track_points_off RENAME TO track_points');
+  });
+
+  it('whose row could not be written are written with a later fix, once', async () => {
+    await startPatrol();
+    const db = await breakTable('passes');
+    await expect(app.patrol.handlePosition(fix(ORIGIN.lat, ORIGIN.lng, T0))).rejects.toThrow(
+      /passes/,
+    );
+    expect(app.store.getState().lapCounts).toEqual({ p1: 1 });
+    await db.execAsync('ALTER TABLE passes_off RENAME TO passes');
+    // Two overlapping fixes, neither a new pass: the kept row is written by one of them.
+    await drive(
+      fix(north(ORIGIN.lat, 5), ORIGIN.lng, T0 + S),
+      fix(north(ORIGIN.lat, 6), ORIGIN.lng, T0 + 2 * S),
+    );
+    await drive(fix(north(ORIGIN.lat, 7), ORIGIN.lng, T0 + 3 * S));
+    const rows = await passes();
+    expect(rows.map((p) => [p.property_id, p.lap, p.at])).toEqual([
+      ['p1', 1, new Date(T0).toISOString()],
+    ]);
+  });
+});
+
+describe('the realtime link', () => {
+  it("carries the unit's position to another unit of the company", async () => {
+    await startPatrol();
+    const other = await loadApp(server.url);
+    try {
+      await signIn(other, UNITS.other);
+      await until(
+        () =>
+          app.realtime.useRealtimeStore.getState().ready &&
+          other.realtime.useRealtimeStore.getState().ready,
+      );
+      await drive(fix(north(ORIGIN.lat, 1000), ORIGIN.lng, Date.now()));
+      const unitId = String(app.store.getState().unit!.id);
+      await until(
+        () => other.realtime.useRealtimeStore.getState().nearbyUnits[unitId] !== undefined,
+      );
+      expect(other.realtime.useRealtimeStore.getState().nearbyUnits[unitId]).toMatchObject({
+        unitCode: UNITS.route.code,
+        lat: north(ORIGIN.lat, 1000),
+        lng: ORIGIN.lng,
+      });
+    } finally {
+      await shutDown(other);
+    }
+  });
+});
