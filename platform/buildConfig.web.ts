@@ -15,9 +15,17 @@ function positive(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : null;
 }
 
+// A demo flag given in the address is kept for the tab, since the router rewrites the address.
 function queryFlag(name: string): string | null {
   if (typeof window === 'undefined' || !window.location) return null;
-  return new URLSearchParams(window.location.search).get(name);
+  const key = `vok_build_${name}`;
+  const given = new URLSearchParams(window.location.search).get(name);
+  try {
+    if (given !== null) window.sessionStorage.setItem(key, given);
+    return given ?? window.sessionStorage.getItem(key);
+  } catch {
+    return given;
+  }
 }
 
 // The web build is served by the development server; by default it talks to the origin it came from.

@@ -5,6 +5,8 @@ import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 
+import { ensureWebBuild } from './webBuild.mjs';
+
 const root = new URL('..', import.meta.url).pathname;
 const failures = [];
 let passed = 0;
@@ -50,7 +52,8 @@ if (want('types')) run('types', 'npx', ['tsc', '--noEmit']);
 if (want('lint')) run('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
 if (want('bundle')) {
   run('android bundle', 'npx', ['expo', 'export', '--platform', 'android', '--output-dir', 'dist-android'], expoEnv);
-  run('web bundle', 'npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], expoEnv);
+  console.log('\n== web bundle');
+  if (!ensureWebBuild({ force: true })) failures.push('web bundle');
 }
 if (want('unit')) jest('unit and screen tests', []);
 if (want('e2e') && existsSync(join(root, 'e2e', 'jest.config.js'))) {
