@@ -15,7 +15,7 @@ import type { AddressInfo, Socket } from 'node:net';
  * - delay: forwarded, the answer held for `delayMs` (past the client's time-out when that is shorter);
  * - 500, 503: answered by the proxy, nothing forwarded.
  * - { status, body }: forwarded, and the server's answer replaced by this one (a garbled reply).
- * While `down` is set, every connection is cut at once.
+ * While `down` is set, every request is cut unanswered.
  */
 export type Fault =
   'pass' | 'drop' | 'reset' | 'delay' | '500' | '503' | { status: number; body: string };
@@ -27,6 +27,8 @@ export interface SeenRequest {
   fault: Fault | 'down';
   /** Status the client saw, or null when its connection was cut or it gave up. */
   status: number | null;
+  /** What the server answered, when the request reached it (also when the client never saw it). */
+  upstream: unknown;
 }
 
 export interface FaultProxy {
@@ -133,6 +135,7 @@ export async function startFaultProxy(
       req.socket.destroy();
       return;
     }
+    entry.upstream = parse(answer.body);
     if (typeof fault === 'object') {
       entry.status = fault.status;
       res.writeHead(fault.status, { 'Content-Type': 'application/json' });
@@ -172,10 +175,10 @@ export async function startFaultProxy(
   const server: Server = createServer((req, res) => {
     handle(req, res).catch(() => req.socket.destroy());
   });
+  // While down, requests are still read (so the log knows what was lost) and then cut unanswered.
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
-    if (down) socket.destroy();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
@@ -191,7 +194,6 @@ export async function startFaultProxy(
     },
     setDown(d) {
       down = d;
-      if (d) for (const s of sockets) s.destroy();
     },
     faultCounts() {
       const counts: Record<string, number> = {};

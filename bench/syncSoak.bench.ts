@@ -1,0 +1,9 @@
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+
+// In a process of its own: the soak points the API client at its fault proxy when it loads it.
+export function run(): void {
+  const rounds = process.env.VOK_SOAK_ROUNDS ?? '400';
+  const result = spawnSync('npx', ['tsx', join(__dirname, 'syncSoak.ts'), rounds], { stdio: 'inherit' });
+  if (result.status !== 0) throw new Error(`sync soak failed (exit ${result.status})`);
+}
