@@ -104,6 +104,7 @@ export async function startFaultProxy(
       body: parse(body),
       fault: 'pass',
       status: null,
+      upstream: undefined,
     };
     seen.push(entry);
     if (down) {
