@@ -15,6 +15,8 @@ export function createRealtimeSocket(token: string): Socket {
     transports: ['websocket'],
     autoConnect: false,
     auth: { token },
+    // Its own manager, so a socket made after logout never shares a cached one with the old socket.
+    forceNew: true,
     reconnection: true,
     reconnectionAttempts: Infinity,
     reconnectionDelay: 1000,

@@ -125,10 +125,19 @@ beforeAll(async () => {
   storeB = loadStoreModule().useRealtimeStore;
 });
 
-afterEach(() => {
+// The server replays open alerts to every unit that connects, so each test leaves none open.
+async function resolveOpenAlerts(): Promise<void> {
+  const alerts = await admin<{ alertId: string; status: string }[]>('/api/admin/alerts');
+  for (const alert of alerts.filter((a) => a.status === 'OPEN')) {
+    await admin(`/api/admin/alerts/${alert.alertId}/resolve`, {});
+  }
+}
+
+afterEach(async () => {
   storeA.getState().disconnect();
   storeB.getState().disconnect();
   storeA.setState({ respondedAlertIds: [] });
+  await resolveOpenAlerts();
 });
 
 afterAll(async () => {
@@ -173,6 +182,7 @@ describe('connection', () => {
     await connectReady(storeA, A.token);
     const alertId = await raise(C);
     await waitFor(storeA, () => inList(storeA, alertId), 'distress');
+    const list = storeA.getState().incomingDistress;
     const socket = socketOfA();
     const { port } = server;
 
@@ -183,9 +193,15 @@ describe('connection', () => {
 
     await waitFor(storeA, () => storeA.getState().ready, 'ready again', 20000);
     expect(socketOfA()).toBe(socket);
-    // A dropped link keeps what the officer was seeing.
-    expect(inList(storeA, alertId)).toBe(true);
-    await admin(`/api/admin/alerts/${alertId}/resolve`, {});
+    // A later event on the same connection: the server's replay of open alerts is in by then.
+    const callout = await admin<{ id: string }>('/api/admin/callouts', {
+      unitCode: A.code,
+      addressLine: '9 After St',
+      priority: 'NORMAL',
+    });
+    await waitFor(storeA, () => storeA.getState().incomingCallout?.id === callout.id, 'callout');
+    // The dropped link kept what the officer was seeing, and the replayed alert changed nothing.
+    expect(storeA.getState().incomingDistress).toBe(list);
   }, 30000);
 });
 
@@ -289,14 +305,20 @@ describe('distress alerts', () => {
     expect(storeA.getState().respondersByAlert[second]).toBeUndefined();
   });
 
-  it('drops an ack for an alert it never received', async () => {
+  it('an alert raised while the unit was away arrives on connect with its responders', async () => {
     const alertId = await raise(C);
-    await connectReady(storeA, A.token);
     await ack(B, alertId);
-    const marker = await raise(C);
-    await waitFor(storeA, () => inList(storeA, marker), 'marker');
-    expect(storeA.getState().incomingDistress.map((a) => a.alertId)).toEqual([marker]);
-    expect(storeA.getState().respondersByAlert[alertId]).toBeUndefined();
+    await connectReady(storeA, A.token);
+    await waitFor(
+      storeA,
+      () => storeA.getState().respondersByAlert[alertId]?.length === 1,
+      'replay',
+    );
+    expect(storeA.getState().incomingDistress.map((a) => a.alertId)).toEqual([alertId]);
+    expect(storeA.getState().respondersByAlert[alertId][0]).toMatchObject({
+      unitId: B.id,
+      unitCode: B.code,
+    });
   });
 
   it('keeps the responders of a dismissed alert, drops later acks, and resolution deletes them', async () => {
