@@ -31,14 +31,43 @@ export function setGlobalErrorHandler(handler: GlobalErrorHandler): void {
   errorUtils()?.setGlobalHandler(handler);
 }
 
+interface PromiseTrackingShape {
+  enable(options: {
+    allRejections: boolean;
+    onUnhandled: (id: number, reason: unknown) => void;
+    onHandled: (id: number, reason?: unknown) => void;
+  }): void;
+}
+
+// Without Hermes' tracker, React Native's Promise is the "promise" library, which has its own.
+function promiseLibraryTracking(): PromiseTrackingShape | null {
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const tracking = require('promise/setimmediate/rejection-tracking') as PromiseTrackingShape;
+    return typeof tracking?.enable === 'function' ? tracking : null;
+  } catch {
+    return null;
+  }
+}
+
 export function trackUnhandledRejections(callbacks: RejectionCallbacks): boolean {
-  const hermes = (globalThis as { HermesInternal?: HermesShape }).HermesInternal;
-  if (!hermes?.enablePromiseRejectionTracker) return false;
-  hermes.enablePromiseRejectionTracker({
+  const options = {
     allRejections: true,
-    onUnhandled: (_id, reason) => callbacks.onUnhandled(reason),
-    onHandled: (_id, reason) => callbacks.onHandled?.(reason),
-  });
+    onUnhandled: (_id: number, reason: unknown) => callbacks.onUnhandled(reason),
+    onHandled: (_id: number, reason?: unknown) => callbacks.onHandled?.(reason),
+  };
+  const hermes = (globalThis as { HermesInternal?: HermesShape }).HermesInternal;
+  if (hermes?.enablePromiseRejectionTracker) {
+    try {
+      hermes.enablePromiseRejectionTracker(options);
+      return true;
+    } catch {
+      // fall through to the library's tracker
+    }
+  }
+  const library = promiseLibraryTracking();
+  if (!library) return false;
+  library.enable(options);
   return true;
 }
 
