@@ -134,7 +134,6 @@ export async function run(): Promise<void> {
     console.log(`  ${sql.slice(0, 60)}…\n    ${plan.map((p) => p.detail).join('; ')}`);
   }
 
-  const nightStart = fileBytes(file);
   await db.runAsync('PRAGMA wal_checkpoint(TRUNCATE)');
   const checkpointed = fileBytes(file);
   for (let i = 0; i < NIGHT_TRACK_POINTS; i += 1) {
@@ -149,5 +148,4 @@ export async function run(): Promise<void> {
     `one night of track points (${NIGHT_TRACK_POINTS}, through enqueueTrackPoint): file grows ${(night / 1024).toFixed(0)} KiB` +
       ` (${(night / NIGHT_TRACK_POINTS).toFixed(0)} bytes a point; ${((night * 365) / 2 ** 20).toFixed(0)} MiB a year)`,
   );
-  void nightStart;
 }
