@@ -67,3 +67,19 @@ it.each([
 ])('calloutStatusLabel %p', (status, expected) => {
   expect(calloutStatusLabel(status)).toBe(expected);
 });
+
+it('falls back to the fixed Brisbane offset where the runtime has no time-zone data', () => {
+  const spy = jest.spyOn(Intl, 'DateTimeFormat').mockImplementation(() => {
+    throw new RangeError('Unsupported time zone');
+  });
+  try {
+    jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh copy without a cached formatter
+      const texts = require('./shiftTexts') as typeof import('./shiftTexts');
+      expect(texts.formatShiftTime('2026-12-22T09:05:00.000Z')).toBe('19:05');
+      expect(texts.formatShiftTime('2026-12-22T14:00:00.000Z')).toBe('00:00');
+    });
+  } finally {
+    spy.mockRestore();
+  }
+});
