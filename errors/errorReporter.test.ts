@@ -248,6 +248,21 @@ describe('unclean exit', () => {
     await eventually(() => expect(session().went_background).toBe(1));
   });
 
+  it('is still reported when the new run dies of a fatal error before the previous run was read', async () => {
+    const first = await newRun();
+    await first.reporter.installErrorReporter();
+
+    const second = await newRun();
+    const previous = jest.fn();
+    second.runtime.setGlobalErrorHandler(previous);
+    const installing = second.reporter.installErrorReporter();
+    second.runtime.emitUncaughtError(new Error('crash during start-up'), true);
+    expect(previous).toHaveBeenCalledTimes(1);
+    expect(errors('JS_ERROR')).toEqual([expect.objectContaining({ fatal: 1 })]);
+    await installing;
+    expect(errors('UNCLEAN_EXIT')).toHaveLength(1);
+  });
+
   it('nothing is reported on a first start', async () => {
     const run = await newRun();
     await run.reporter.installErrorReporter();
