@@ -13,7 +13,6 @@ interface Run {
   updates: Updates;
 }
 
-/* eslint-disable @typescript-eslint/no-require-imports -- a fresh module registry per run needs require */
 // Each run of the application gets fresh modules: its own reporter state, hooks and database handle.
 async function newRun(): Promise<Run> {
   let run: Run | undefined;

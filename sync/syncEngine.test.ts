@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-require-imports -- the API client must be loaded after its base URL is set */
 import Database from 'better-sqlite3';
 
 import type { UnitInfo } from '../api/types';
