@@ -28,9 +28,8 @@ beforeAll(async () => {
       };
       if (reply.delayMs) {
         const timer = setTimeout(send, reply.delayMs);
-        res.on("close", () => clearTimeout(timer));
-      }
-      else send();
+        res.on('close', () => clearTimeout(timer));
+      } else send();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -70,7 +69,11 @@ describe('request framing', () => {
     expect(seen[0].headers['content-type']).toBe('application/json');
 
     await client().resumeShift('s-1');
-    expect(seen[1]).toMatchObject({ method: 'POST', url: '/api/device/shift/s-1/resume', body: '' });
+    expect(seen[1]).toMatchObject({
+      method: 'POST',
+      url: '/api/device/shift/s-1/resume',
+      body: '',
+    });
   });
 
   it('encodes each path parameter as one segment', async () => {
@@ -98,7 +101,9 @@ describe('replies', () => {
     [404, 'null', 'HTTP 404'],
   ])('status %i with body %j fails with %j', async (status, body, message) => {
     reply = { status, body };
-    const failure = await client().shiftToday().catch((e: unknown) => e);
+    const failure = await client()
+      .shiftToday()
+      .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ApiError);
     expect(failure).toMatchObject({ status, message, name: 'ApiError' });
   });
@@ -116,7 +121,9 @@ describe('replies', () => {
 
   it('fails a request that outlives its time-out as a transport error', async () => {
     reply = { status: 200, body: '{}', delayMs: 2000 };
-    const failure = await client(100).shiftToday().catch((e: unknown) => e);
+    const failure = await client(100)
+      .shiftToday()
+      .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(RequestTimeoutError);
     expect(failure).not.toBeInstanceOf(ApiError);
   });

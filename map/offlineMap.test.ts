@@ -97,8 +97,14 @@ it.each([
 
 it.each([
   [null, 'Not downloaded'],
-  [{ state: 'active', percentage: 99.5, completedTileCount: 836, completedResourceSize: 1 }, 'active (100%, 836 tiles)'],
-  [{ state: 'active', percentage: 42.4, completedTileCount: 356, completedResourceSize: 1 }, 'active (42%, 356 tiles)'],
+  [
+    { state: 'active', percentage: 99.5, completedTileCount: 836, completedResourceSize: 1 },
+    'active (100%, 836 tiles)',
+  ],
+  [
+    { state: 'active', percentage: 42.4, completedTileCount: 356, completedResourceSize: 1 },
+    'active (42%, 356 tiles)',
+  ],
 ])('describes the status %j as %j', (status, text) => {
   expect(describeOfflineMapStatus(status)).toBe(text);
 });

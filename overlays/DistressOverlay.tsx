@@ -42,7 +42,11 @@ export function DistressOverlay() {
               const responders = respondersByAlert[alert.alertId] ?? [];
               const distance = describeDistanceKm(livePosition, alert);
               return (
-                <View key={alert.alertId} style={styles.card} testID={`distress-card-${alert.alertId}`}>
+                <View
+                  key={alert.alertId}
+                  style={styles.card}
+                  testID={`distress-card-${alert.alertId}`}
+                >
                   <Text style={styles.title}>🚨 PANIC</Text>
                   <Text style={styles.unit}>
                     {textOf(alert.unitCode)} — {textOf(alert.unitName)}

@@ -61,7 +61,9 @@ describe('DistressOverlay', () => {
     });
     render(<DistressOverlay />);
     expect(alarm().playing).toBe(true);
-    act(() => useRealtimeStore.setState({ incomingDistress: [alert('a3'), alert('a2'), alert('a1')] }));
+    act(() =>
+      useRealtimeStore.setState({ incomingDistress: [alert('a3'), alert('a2'), alert('a1')] }),
+    );
     expect(alarm().calls.filter((c) => c === 'play')).toHaveLength(1);
     act(() =>
       useRealtimeStore.setState({
@@ -140,7 +142,12 @@ describe('WelfareCheckOverlay', () => {
     render(<WelfareCheckOverlay />);
     expect(screen.queryByTestId('welfare-overlay')).toBeNull();
 
-    act(() => usePatrolStore.setState({ welfareCheckOpen: true, welfareCheckDeadline: Date.now() + 300000 }));
+    act(() =>
+      usePatrolStore.setState({
+        welfareCheckOpen: true,
+        welfareCheckDeadline: Date.now() + 300000,
+      }),
+    );
     expect(screen.getByText('5:00 remaining')).toBeTruthy();
     act(() => jest.advanceTimersByTime(3000));
     expect(screen.getByText('4:57 remaining')).toBeTruthy();
@@ -148,7 +155,12 @@ describe('WelfareCheckOverlay', () => {
     expect(respondWelfareOk).toHaveBeenCalled();
     expect(screen.queryByTestId('welfare-overlay')).toBeNull();
 
-    act(() => usePatrolStore.setState({ welfareCheckOpen: true, welfareCheckDeadline: Date.now() + 300000 }));
+    act(() =>
+      usePatrolStore.setState({
+        welfareCheckOpen: true,
+        welfareCheckDeadline: Date.now() + 300000,
+      }),
+    );
     expect(screen.getByText('5:00 remaining')).toBeTruthy();
     expect(recordedPlayers()[0].calls).toEqual(['create', 'loop:off', 'play', 'loop:off', 'play']);
   });

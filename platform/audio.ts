@@ -15,7 +15,12 @@ export interface RecordedPlayer {
 const players: RecordedPlayer[] = [];
 
 export function createAlarmPlayer(): AlarmPlayer {
-  const rec: RecordedPlayer = { id: players.length + 1, calls: ['create'], playing: false, loop: false };
+  const rec: RecordedPlayer = {
+    id: players.length + 1,
+    calls: ['create'],
+    playing: false,
+    loop: false,
+  };
   players.push(rec);
   return {
     setLoop(loop) {

@@ -20,7 +20,10 @@ function toResult(result: ImagePicker.ImagePickerResult): PickResult {
 
 export async function pickFromCamera(options: PickOptions): Promise<PickResult> {
   return toResult(
-    await ImagePicker.launchCameraAsync({ mediaTypes: [options.mediaTypes], quality: options.quality }),
+    await ImagePicker.launchCameraAsync({
+      mediaTypes: [options.mediaTypes],
+      quality: options.quality,
+    }),
   );
 }
 
@@ -34,7 +37,9 @@ export async function pickFromLibrary(options: PickOptions): Promise<PickResult>
 }
 
 export async function resizeToJpeg(uri: string, options: JpegOptions): Promise<JpegResult> {
-  const image = await ImageManipulator.manipulate(uri).resize({ width: options.width }).renderAsync();
+  const image = await ImageManipulator.manipulate(uri)
+    .resize({ width: options.width })
+    .renderAsync();
   const saved = await image.saveAsync({
     format: SaveFormat.JPEG,
     compress: options.compress,

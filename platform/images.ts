@@ -36,7 +36,10 @@ export function addFakeImage(uri: string, width: number, height: number): void {
   state.images.set(uri, { width, height });
 }
 
-export function setCompressionFailure(message: string | null, options: { noBase64?: boolean } = {}): void {
+export function setCompressionFailure(
+  message: string | null,
+  options: { noBase64?: boolean } = {},
+): void {
   state.failCompression = message;
   state.noBase64 = options.noBase64 ?? false;
 }

@@ -31,7 +31,10 @@ export class MemoryOfflinePackManager implements OfflinePackManager {
   }
 
   /** Control: put a pack on the "phone" directly, as an earlier run would have left it. */
-  addExistingPack(metadata: Record<string, unknown> | null, status?: Partial<OfflinePackStatus>): string {
+  addExistingPack(
+    metadata: Record<string, unknown> | null,
+    status?: Partial<OfflinePackStatus>,
+  ): string {
     const entry = this.makeEntry(metadata);
     entry.status = { ...entry.status, ...status };
     return entry.pack.id;

@@ -31,12 +31,17 @@ function parseArgs(argv: string[]): Args {
   if (args.port !== null && !(Number.isInteger(args.port) && args.port >= 0 && args.port < 65536)) {
     throw new Error('--port needs a port number');
   }
-  if (args.speedKmh !== null && !(args.speedKmh > 0)) throw new Error('--speed needs a positive number');
+  if (args.speedKmh !== null && !(args.speedKmh > 0))
+    throw new Error('--speed needs a positive number');
   return args;
 }
 
 async function listen(args: Args) {
-  const options = { host: args.host, webRoot: WEB_BUILD_DIR, adminToken: process.env.VOK_ADMIN_TOKEN };
+  const options = {
+    host: args.host,
+    webRoot: WEB_BUILD_DIR,
+    adminToken: process.env.VOK_ADMIN_TOKEN,
+  };
   if (args.port !== null) return startDevServer({ ...options, port: args.port });
   try {
     return await startDevServer({ ...options, port: 8080 });
@@ -56,7 +61,9 @@ async function main() {
   if (args.simulate) query.set('simulateDrive', '1');
   if (args.speedKmh) query.set('driveSpeedKmh', String(args.speedKmh));
   const address = `${server.url}/${query.size ? `?${query}` : ''}`;
-  const units = DEMO_SEED.units.map((u) => `    unit ${u.code}  PIN ${u.pin}  (${u.name})`).join('\n');
+  const units = DEMO_SEED.units
+    .map((u) => `    unit ${u.code}  PIN ${u.pin}  (${u.name})`)
+    .join('\n');
   console.log(`
 VOK Patrol demo is running.
 
@@ -64,7 +71,7 @@ VOK Patrol demo is running.
   Company:       ${DEMO_SEED.company.slug}
 ${units}
   Control room:  ${server.url}/api/admin/  (Authorization: Bearer ${server.adminToken})
-${args.simulate ? '  Position:      simulated drive along tonight\'s route (start the shift to see it move)\n' : ''}
+${args.simulate ? "  Position:      simulated drive along tonight's route (start the shift to see it move)\n" : ''}
 Open a second browser window with another unit to see distress alerts between units.
 Press Ctrl-C to stop.`);
 

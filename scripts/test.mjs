@@ -34,7 +34,9 @@ function jest(label, args) {
   passed += summary.numPassedTests;
   failed += summary.numFailedTests;
   // A suite that fails to load has no failed tests of its own; count it so it cannot pass silently.
-  failed += summary.testResults.filter((r) => r.status === 'failed' && r.assertionResults.length === 0).length;
+  failed += summary.testResults.filter(
+    (r) => r.status === 'failed' && r.assertionResults.length === 0,
+  ).length;
 }
 
 function findOnPath(name) {
@@ -51,15 +53,23 @@ const expoEnv = { EXPO_OFFLINE: '1', CI: '1' };
 if (want('types')) run('types', 'npx', ['tsc', '--noEmit']);
 if (want('lint')) run('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
 if (want('bundle')) {
-  run('android bundle', 'npx', ['expo', 'export', '--platform', 'android', '--output-dir', 'dist-android'], expoEnv);
+  run(
+    'android bundle',
+    'npx',
+    ['expo', 'export', '--platform', 'android', '--output-dir', 'dist-android'],
+    expoEnv,
+  );
   console.log('\n== web bundle');
   if (!ensureWebBuild({ force: true })) failures.push('web bundle');
 }
 if (want('unit')) jest('unit and screen tests', []);
 if (want('e2e') && existsSync(join(root, 'e2e', 'jest.config.js'))) {
-  const chromium = process.env.CHROMIUM_PATH || findOnPath('chromium') || findOnPath('chromium-browser');
+  const chromium =
+    process.env.CHROMIUM_PATH || findOnPath('chromium') || findOnPath('chromium-browser');
   if (!chromium) {
-    console.log('\n== end-to-end tests: SKIPPED, no chromium found on PATH (set CHROMIUM_PATH to run them)');
+    console.log(
+      '\n== end-to-end tests: SKIPPED, no chromium found on PATH (set CHROMIUM_PATH to run them)',
+    );
   } else if (!existsSync(join(root, 'dist', 'index.html'))) {
     failures.push('end-to-end tests (no web build in dist/)');
   } else {

@@ -8,7 +8,18 @@ const root = new URL('..', import.meta.url).pathname;
 export const WEB_BUILD_DIR = join(root, 'dist');
 const STAMP = join(WEB_BUILD_DIR, '.vok-source-hash');
 
-const SKIP = new Set(['node_modules', 'dist', 'dist-android', '.git', '.expo', 'devserver', 'e2e', 'bench', 'docs', 'test']);
+const SKIP = new Set([
+  'node_modules',
+  'dist',
+  'dist-android',
+  '.git',
+  '.expo',
+  'devserver',
+  'e2e',
+  'bench',
+  'docs',
+  'test',
+]);
 const SOURCE = /\.(tsx?|jsx?|json|wav|png)$/;
 
 function walk(dir, out) {

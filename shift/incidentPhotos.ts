@@ -35,13 +35,18 @@ export async function addPhoto(source: PhotoSource, attached: number): Promise<A
   if (attached >= MAX_PHOTOS) return { kind: 'none' };
   const granted =
     source === 'camera' ? await requestCameraPermission() : await requestLibraryPermission();
-  if (!granted) return { kind: 'dialog', title: 'Permission needed', message: PERMISSION_TEXT[source] };
+  if (!granted)
+    return { kind: 'dialog', title: 'Permission needed', message: PERMISSION_TEXT[source] };
   const options = { mediaTypes: 'images' as const, quality: PICKER_QUALITY };
-  const picked = source === 'camera' ? await pickFromCamera(options) : await pickFromLibrary(options);
+  const picked =
+    source === 'camera' ? await pickFromCamera(options) : await pickFromLibrary(options);
   const first = picked?.[0];
   if (!first) return { kind: 'none' };
   try {
-    return { kind: 'added', photo: { uri: first.uri, base64: await compressPhotoToBase64(first.uri) } };
+    return {
+      kind: 'added',
+      photo: { uri: first.uri, base64: await compressPhotoToBase64(first.uri) },
+    };
   } catch (error) {
     return {
       kind: 'dialog',

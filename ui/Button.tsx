@@ -11,7 +11,13 @@ interface Props {
 }
 
 /** A full-width filled button, large enough for a gloved thumb; half opacity while disabled. */
-export function Button({ label, onPress, disabled = false, color = colors.primary, testID }: Props) {
+export function Button({
+  label,
+  onPress,
+  disabled = false,
+  color = colors.primary,
+  testID,
+}: Props) {
   return (
     <Pressable
       testID={testID}

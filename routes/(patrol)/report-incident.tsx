@@ -1,14 +1,29 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useRef, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import { useState } from 'react';
+import {
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Switch,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 
 import { showDialog } from '../../platform/dialog';
-import { addPhoto, MAX_PHOTOS, type IncidentPhoto, type PhotoSource } from '../../shift/incidentPhotos';
+import {
+  addPhoto,
+  MAX_PHOTOS,
+  type IncidentPhoto,
+  type PhotoSource,
+} from '../../shift/incidentPhotos';
 import { usePatrolStore } from '../../store/patrolStore';
 import { colors, fontSize, radius, spacing } from '../../theme';
 import { Button } from '../../ui/Button';
 
 const TILE = 96;
+const SWITCH_TRACK = { false: colors.border, true: colors.primary };
 
 export default function ReportIncidentScreen() {
   const router = useRouter();
@@ -24,11 +39,9 @@ export default function ReportIncidentScreen() {
   const [notify, setNotify] = useState(true);
   const [photos, setPhotos] = useState<IncidentPhoto[]>([]);
   const [saving, setSaving] = useState(false);
-  const photoCount = useRef(0);
-  photoCount.current = photos.length;
 
   const onAddPhoto = async (source: PhotoSource) => {
-    const outcome = await addPhoto(source, photoCount.current);
+    const outcome = await addPhoto(source, photos.length);
     if (outcome.kind === 'dialog') showDialog(outcome.title, outcome.message);
     if (outcome.kind === 'added') {
       setPhotos((list) => (list.length >= MAX_PHOTOS ? list : [...list, outcome.photo]));
@@ -74,7 +87,13 @@ export default function ReportIncidentScreen() {
       />
       <View style={styles.switchRow}>
         <Text style={styles.switchLabel}>Share with subscriber</Text>
-        <Switch testID="incident-share" value={share} onValueChange={setShare} />
+        <Switch
+          testID="incident-share"
+          value={share}
+          onValueChange={setShare}
+          trackColor={SWITCH_TRACK}
+          thumbColor={colors.text}
+        />
       </View>
       {share ? (
         <Text style={styles.hint}>
@@ -85,7 +104,13 @@ export default function ReportIncidentScreen() {
         <>
           <View style={styles.switchRow}>
             <Text style={styles.switchLabel}>Notify subscriber</Text>
-            <Switch testID="incident-notify" value={notify} onValueChange={setNotify} />
+            <Switch
+              testID="incident-notify"
+              value={notify}
+              onValueChange={setNotify}
+              trackColor={SWITCH_TRACK}
+              thumbColor={colors.text}
+            />
           </View>
           <Text style={styles.hint}>
             {notify

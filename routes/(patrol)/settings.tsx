@@ -49,8 +49,15 @@ export default function SettingsScreen() {
   }, []);
 
   useEffect(() => {
-    void refreshMapStatus();
-  }, [refreshMapStatus]);
+    let live = true;
+    getPilotOfflineMapStatus().then(
+      (status) => live && setMapStatus(status),
+      () => live && setMapStatus(null),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
 
   const onDownloadOfflineMap = async () => {
     setMapBusy(true);
@@ -120,7 +127,9 @@ export default function SettingsScreen() {
         <Row label="Status" value={describeOfflineMapStatus(mapStatus)} />
         <Button
           testID="settings-map-download"
-          label={mapStatus?.state === 'complete' ? 'Re-download offline map' : 'Download offline map'}
+          label={
+            mapStatus?.state === 'complete' ? 'Re-download offline map' : 'Download offline map'
+          }
           onPress={() => void onDownloadOfflineMap()}
           disabled={mapBusy}
         />
@@ -142,7 +151,10 @@ export default function SettingsScreen() {
       <Card title="App updates">
         <Row label="Running" value={updateInfo.bundle} />
         <Row label="Runtime" value={updateInfo.runtimeVersion} />
-        <Row label="Channel" value={updateInfo.enabled ? updateInfo.channel : 'off in this build'} />
+        <Row
+          label="Channel"
+          value={updateInfo.enabled ? updateInfo.channel : 'off in this build'}
+        />
         <Button
           testID="settings-update-check"
           label={checking ? 'Checking…' : 'Check for updates now'}
@@ -151,7 +163,12 @@ export default function SettingsScreen() {
         />
         {updateOutcome ? <Text style={styles.muted}>{updateOutcome}</Text> : null}
       </Card>
-      <Button testID="settings-logout" label="Log out" color={colors.danger} onPress={() => void onLogout()} />
+      <Button
+        testID="settings-logout"
+        label="Log out"
+        color={colors.danger}
+        onPress={() => void onLogout()}
+      />
     </ScrollView>
   );
 }

@@ -25,7 +25,13 @@ const shift: TodayShift = {
   shift: { id: 'shift-1', date: '2026-12-23', status: 'ACTIVE' },
   routePlan: {
     properties: {
-      p1: { id: 'p1', lat: -16.92, lng: 145.77, addressLine: '3 Lake St, Cairns', subscriberName: 'A' },
+      p1: {
+        id: 'p1',
+        lat: -16.92,
+        lng: 145.77,
+        addressLine: '3 Lake St, Cairns',
+        subscriberName: 'A',
+      },
     },
     laps: [],
     polyline: [],
@@ -61,9 +67,11 @@ beforeEach(() => {
 
 // Read the table itself: the sync pass the store starts may already have counted a failed attempt.
 const savedReports = async () =>
-  (await (await getDb()).getAllAsync<Record<string, unknown>>('SELECT * FROM incidents ORDER BY rowid')).map(
-    (r) => ({ ...r, photos: JSON.parse(String(r.photos_base64 ?? '[]')) as string[] }),
-  );
+  (
+    await (
+      await getDb()
+    ).getAllAsync<Record<string, unknown>>('SELECT * FROM incidents ORDER BY rowid')
+  ).map((r) => ({ ...r, photos: JSON.parse(String(r.photos_base64 ?? '[]')) as string[] }));
 
 it('makes a general report: no notify switch, notify on, no property', async () => {
   await openForm();
@@ -72,7 +80,9 @@ it('makes a general report: no notify switch, notify on, no property', async () 
   fireEvent.changeText(screen.getByPlaceholderText('What happened?'), '  Gate open  ');
   fireEvent(screen.getByTestId('incident-share'), 'valueChange', true);
   expect(
-    screen.getByText("This note (and any photos) will appear in the subscriber's portal and weekly email."),
+    screen.getByText(
+      "This note (and any photos) will appear in the subscriber's portal and weekly email.",
+    ),
   ).toBeTruthy();
   fireEvent.press(screen.getByText('Save report'));
   expect(await screen.findByTestId('map-screen')).toBeTruthy();
@@ -92,14 +102,20 @@ it.each([
 ])('for property %s shows %j and offers the notify switch', async (id, subtitle) => {
   await openForm(`/report-incident?propertyId=${id}`);
   expect(screen.getByText(subtitle)).toBeTruthy();
-  expect(screen.getByText('The subscriber is told right away (when the company has this on).')).toBeTruthy();
+  expect(
+    screen.getByText('The subscriber is told right away (when the company has this on).'),
+  ).toBeTruthy();
   fireEvent(screen.getByTestId('incident-notify'), 'valueChange', false);
   expect(screen.getByText('The subscriber will not be told right away.')).toBeTruthy();
   fireEvent.changeText(screen.getByPlaceholderText('What happened?'), 'Broken window');
   fireEvent.press(screen.getByText('Save report'));
   await screen.findByTestId('map-screen');
   const rows = await savedReports();
-  expect(rows.at(-1)).toMatchObject({ property_id: id, notify_subscriber: 0, share_with_subscriber: 0 });
+  expect(rows.at(-1)).toMatchObject({
+    property_id: id,
+    notify_subscriber: 0,
+    share_with_subscriber: 0,
+  });
 });
 
 it('asks for details when the text is blank and there is no photo, and saves blank text with a photo', async () => {
@@ -173,7 +189,10 @@ it('a cancelled picker adds nothing and says nothing; a failed compression shows
   queuePick([{ uri: 'file:///big.jpg' }]);
   fireEvent.press(screen.getByText('Camera'));
   await waitFor(() => expect(shownDialogs()).toHaveLength(1));
-  expect(shownDialogs()[0]).toMatchObject({ title: 'Could not process photo', message: 'out of memory' });
+  expect(shownDialogs()[0]).toMatchObject({
+    title: 'Could not process photo',
+    message: 'out of memory',
+  });
   expect(screen.queryByText('Remove')).toBeNull();
 });
 
@@ -185,7 +204,9 @@ it('shows "Saving…" while the report is written', async () => {
   fireEvent.changeText(screen.getByPlaceholderText('What happened?'), 'x');
   fireEvent.press(screen.getByText('Save report'));
   expect(await screen.findByText('Saving…')).toBeTruthy();
-  expect(screen.getByTestId('incident-save').props.accessibilityState).toMatchObject({ disabled: true });
+  expect(screen.getByTestId('incident-save').props.accessibilityState).toMatchObject({
+    disabled: true,
+  });
   await act(async () => finish());
   expect(await screen.findByTestId('map-screen')).toBeTruthy();
 });

@@ -20,7 +20,8 @@ let propertyId: string;
 let n = 0;
 
 beforeAll(async () => {
-  const { startDevServer, DEMO_SEED } = require('../../devserver') as typeof import('../../devserver');
+  const { startDevServer, DEMO_SEED } =
+    require('../../devserver') as typeof import('../../devserver');
   server = await startDevServer();
   process.env.VOK_API_BASE_URL = server.url;
   m = {
@@ -33,7 +34,10 @@ beforeAll(async () => {
   useRealFetch();
   const unit = DEMO_SEED.units[0];
   const reply = await m.api.login(DEMO_SEED.company.slug, unit.code, unit.pin);
-  await m.credentials.saveSession(reply.token, { ...reply.unit, companySlug: DEMO_SEED.company.slug });
+  await m.credentials.saveSession(reply.token, {
+    ...reply.unit,
+    companySlug: DEMO_SEED.company.slug,
+  });
   const today = await m.api.shiftToday();
   shiftId = today.shift.id;
   propertyId = Object.keys(today.routePlan?.properties ?? {})[0];
