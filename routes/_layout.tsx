@@ -57,8 +57,11 @@ export default function RootLayout() {
     if (started.current) return;
     started.current = true;
     setShiftIdProvider(currentShiftId);
-    // The reporter must hold the previous run's record before bootstrap's work can fail.
-    void installErrorReporter().then(() => bootstrap());
+    // The reporter must hold the previous run's record before bootstrap's work can fail. Should
+    // the install ever reject, the start-up still goes on rather than hang on the splash.
+    void installErrorReporter()
+      .catch(() => undefined)
+      .then(() => bootstrap());
   }, [bootstrap]);
 
   if (booting) {

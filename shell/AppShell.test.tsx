@@ -85,6 +85,15 @@ it('shows the splash until bootstrap has read the stored unit, and starts the re
   provider.mockRestore();
 });
 
+it('a failing reporter install does not keep the splash up', async () => {
+  const install = jest
+    .spyOn(reporter, 'installErrorReporter')
+    .mockRejectedValue(new Error('database locked'));
+  const result = renderRouter(routes, { initialUrl: '/' });
+  await waitFor(() => expect(result.getPathname()).toBe('/login'));
+  install.mockRestore();
+});
+
 it('with nothing stored opens the login', async () => {
   const result = renderRouter(routes, { initialUrl: '/' });
   await waitFor(() => expect(result.getPathname()).toBe('/login'));
