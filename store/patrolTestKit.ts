@@ -96,6 +96,18 @@ export function north(lat: number, metres: number): number {
   return lat + metres / 111195;
 }
 
+/** Fake timers that leave the event loop's own turns alone, so real sockets and HTTP still work. */
+export const FAKE_TIMERS: Parameters<typeof jest.useFakeTimers>[0] = {
+  doNotFake: [
+    'nextTick',
+    'setImmediate',
+    'clearImmediate',
+    'queueMicrotask',
+    'hrtime',
+    'performance',
+  ],
+};
+
 const realNow = (): number => Number(process.hrtime.bigint() / 1000000n);
 const tick = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
