@@ -30,6 +30,7 @@ export const CENTRE_ZOOM = 16;
 export const CENTRE_FLIGHT_MS = 500;
 
 const C = MAP_CONTROLS;
+const NEARBY_TEXT_BOX = 72;
 
 export default function MapScreen() {
   const shift = usePatrolStore((s) => s.shift);
@@ -99,7 +100,7 @@ export default function MapScreen() {
         accessibilityLabel: `Unit ${unit.unitCode}`,
         children: (
           <View style={styles.nearby}>
-            <Text style={styles.nearbyText} allowFontScaling={false} numberOfLines={1}>
+            <Text style={styles.nearbyText} allowFontScaling={false}>
               {unit.unitCode}
             </Text>
           </View>
@@ -242,11 +243,19 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surfaceAlt,
     borderColor: colors.textMuted,
     borderWidth: 2,
-    alignItems: 'center',
-    justifyContent: 'center',
-    overflow: 'hidden',
   },
-  nearbyText: { color: colors.text, fontWeight: 'bold', fontSize: 8 },
+  // A unit code is wider than the badge; it runs out over both sides rather than being cut off.
+  nearbyText: {
+    position: 'absolute',
+    left: (NEARBY_TEXT_BOX - NEARBY_UNIT_MARKER_SIZE) / -2 - 2,
+    width: NEARBY_TEXT_BOX,
+    top: 3,
+    lineHeight: 12,
+    textAlign: 'center',
+    color: colors.text,
+    fontWeight: 'bold',
+    fontSize: 8,
+  },
   lapBar: {
     position: 'absolute',
     top: C.lapBarTop,
