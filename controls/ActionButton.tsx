@@ -15,6 +15,8 @@ export interface ActionButtonProps {
   disabled?: boolean;
   /** Draws the disabled button at reduced opacity; some controls keep their normal look. */
   dimWhenDisabled?: boolean;
+  /** Opacity of a dimmed disabled button; screens differ (40 % on the shift console, 50 % elsewhere). */
+  disabledOpacity?: number;
   busy?: boolean;
   testID?: string;
   accessibilityLabel?: string;
@@ -30,6 +32,7 @@ export function ActionButton({
   textColor = colors.background,
   disabled = false,
   dimWhenDisabled = true,
+  disabledOpacity = DISABLED_OPACITY,
   busy = false,
   testID,
   accessibilityLabel,
@@ -51,7 +54,7 @@ export function ActionButton({
         flex && styles.flex,
         { backgroundColor: color },
         disabled && dimWhenDisabled
-          ? { opacity: DISABLED_OPACITY }
+          ? { opacity: disabledOpacity }
           : pressed
             ? { opacity: PRESSED_OPACITY }
             : null,

@@ -20,7 +20,7 @@ import {
 } from '../../shift/incidentPhotos';
 import { usePatrolStore } from '../../store/patrolStore';
 import { colors, fontSize, radius, spacing } from '../../theme';
-import { Button } from '../../ui/Button';
+import { ActionButton } from '../../controls/ActionButton';
 
 const TILE = 96;
 const SWITCH_TRACK = { false: colors.border, true: colors.primary };
@@ -156,7 +156,8 @@ export default function ReportIncidentScreen() {
           </>
         ) : null}
       </View>
-      <Button
+      <ActionButton
+        disabledOpacity={HALF}
         testID="incident-save"
         label={saving ? 'Saving…' : 'Save report'}
         onPress={() => void submit()}
@@ -165,6 +166,9 @@ export default function ReportIncidentScreen() {
     </ScrollView>
   );
 }
+
+// Disabled buttons of this screen are drawn at half opacity.
+const HALF = 0.5;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },

@@ -14,7 +14,7 @@ import { getBuildConfig } from '../../platform/buildConfig';
 import { showDialog } from '../../platform/dialog';
 import { usePatrolStore } from '../../store/patrolStore';
 import { colors, fontSize, spacing } from '../../theme';
-import { Button } from '../../ui/Button';
+import { ActionButton } from '../../controls/ActionButton';
 import { Card, Row } from '../../ui/Card';
 import {
   checkAndFetchUpdate,
@@ -125,7 +125,8 @@ export default function SettingsScreen() {
       </Card>
       <Card title="Offline map (pilot area)">
         <Row label="Status" value={describeOfflineMapStatus(mapStatus)} />
-        <Button
+        <ActionButton
+          disabledOpacity={HALF}
           testID="settings-map-download"
           label={
             mapStatus?.state === 'complete' ? 'Re-download offline map' : 'Download offline map'
@@ -134,7 +135,8 @@ export default function SettingsScreen() {
           disabled={mapBusy}
         />
         {mapStatus ? (
-          <Button
+          <ActionButton
+            disabledOpacity={HALF}
             testID="settings-map-delete"
             label="Delete offline map"
             color={colors.danger}
@@ -155,7 +157,8 @@ export default function SettingsScreen() {
           label="Channel"
           value={updateInfo.enabled ? updateInfo.channel : 'off in this build'}
         />
-        <Button
+        <ActionButton
+          disabledOpacity={HALF}
           testID="settings-update-check"
           label={checking ? 'Checking…' : 'Check for updates now'}
           onPress={() => void onCheckForUpdate()}
@@ -163,7 +166,8 @@ export default function SettingsScreen() {
         />
         {updateOutcome ? <Text style={styles.muted}>{updateOutcome}</Text> : null}
       </Card>
-      <Button
+      <ActionButton
+        disabledOpacity={HALF}
         testID="settings-logout"
         label="Log out"
         color={colors.danger}
@@ -172,6 +176,9 @@ export default function SettingsScreen() {
     </ScrollView>
   );
 }
+
+// Disabled buttons of this screen are drawn at half opacity.
+const HALF = 0.5;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },

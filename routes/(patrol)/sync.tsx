@@ -5,7 +5,7 @@ import { pendingCounts, type PendingCounts } from '../../db/outbox';
 import { describePendingTotal, describeSyncTime, PENDING_ROWS } from '../../sync/syncTexts';
 import { syncOnce } from '../../sync/syncEngine';
 import { colors, fontSize, spacing } from '../../theme';
-import { Button } from '../../ui/Button';
+import { ActionButton } from '../../controls/ActionButton';
 import { Card, Row } from '../../ui/Card';
 
 export const SYNC_COUNTS_INTERVAL_MS = 5000;
@@ -93,7 +93,8 @@ export default function SyncScreen() {
           )}
         </Card>
       ) : null}
-      <Button
+      <ActionButton
+        disabledOpacity={HALF}
         testID="sync-now"
         label={refreshing ? 'Syncing…' : 'Sync now'}
         onPress={() => void onSync()}
@@ -102,6 +103,9 @@ export default function SyncScreen() {
     </ScrollView>
   );
 }
+
+// Disabled buttons of this screen are drawn at half opacity.
+const HALF = 0.5;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import type { UnitInfo } from '../../api/types';
 import type { DevServer } from '../../devserver';
 import { useRealFetch } from '../realFetch';
 
