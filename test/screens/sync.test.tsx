@@ -38,7 +38,7 @@ beforeAll(async () => {
   await m.credentials.saveSession(reply.token, {
     ...reply.unit,
     companySlug: DEMO_SEED.company.slug,
-  });
+  } as UnitInfo);
   const today = await m.api.shiftToday();
   shiftId = today.shift.id;
   propertyId = Object.keys(today.routePlan?.properties ?? {})[0];
