@@ -170,17 +170,9 @@ let syncHandle: SqliteDatabase | undefined;
  */
 export function openDbSync(): SqliteDatabase {
   if (syncHandle) return syncHandle;
+  // Not closed on failure: on the device expo-sqlite may hand back the async open's cached connection.
   const db = openDatabaseSync(DATABASE_NAME);
-  try {
-    db.execSync(SCHEMA_SQL);
-  } catch (e) {
-    try {
-      db.closeSync();
-    } catch {
-      // the schema failure is the one worth raising
-    }
-    throw e;
-  }
+  db.execSync(SCHEMA_SQL);
   syncHandle = db;
   return db;
 }

@@ -9,6 +9,7 @@ import {
   describeUnknownError,
   errorFingerprint,
   redactSensitive,
+  SCRUB_PATTERNS,
 } from './errorRecords';
 
 const JWT =
@@ -58,6 +59,39 @@ describe('redactSensitive', () => {
       const scrubbed = redactSensitive(text);
       for (const secret of secrets) expect(scrubbed).not.toContain(secret);
     }
+  });
+});
+
+describe('redactSensitive against the plain patterns', () => {
+  const plain = (t: string) =>
+    t
+      .replace(SCRUB_PATTERNS.jwt, '[token]')
+      .replace(SCRUB_PATTERNS.bearer, 'Bearer [token]')
+      .replace(SCRUB_PATTERNS.key, '$1=[redacted]')
+      .replace(SCRUB_PATTERNS.email, '[email]')
+      .replace(SCRUB_PATTERNS.data, '[data]')
+      .replace(SCRUB_PATTERNS.coord, '[coord]');
+
+  it('gives the same text on many random mixtures of the characters that matter', () => {
+    const pieces = ['a', 'e', 'y', 'J', 'eyJ', '_', '1', '.', '+', '-', '@', ' ', '/', '=', 'eyJab', '@b.c', 'abcd', 'x.y'];
+    let seed = 12345;
+    const next = () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed / 2 ** 31;
+    };
+    const differing: string[] = [];
+    for (let n = 0; n < 20000; n += 1) {
+      let text = '';
+      const length = 1 + Math.floor(next() * 14);
+      for (let i = 0; i < length; i += 1) text += pieces[Math.floor(next() * pieces.length)];
+      if (redactSensitive(text) !== plain(text)) differing.push(text);
+    }
+    expect(differing).toEqual([]);
+  });
+
+  it('gives the same text on long runs with a boundary at every other character', () => {
+    const text = `${'a.'.repeat(5000)} ${'eyJ-'.repeat(2000)}x@y.z`;
+    expect(redactSensitive(text)).toBe(plain(text));
   });
 });
 

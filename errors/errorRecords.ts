@@ -54,23 +54,97 @@ export interface DescribedError {
   stack: string | null;
 }
 
-const SCRUB_RULES: readonly [RegExp, string][] = [
-  [/\beyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\b/g, '[token]'],
-  [/\bBearer\s+[A-Za-z0-9._~+/=-]{8,}/gi, 'Bearer [token]'],
-  [
-    /\b(pin|password|passwd|secret|token|authorization|apikey|api_key)\b["']?\s*[:=]\s*(?!bearer\b)(?:"[^"]*"|'[^']*'|[^\s,;&}]+)/gi,
-    '$1=[redacted]',
-  ],
-  [/\b[\w.+-]+@[\w-]+\.[\w.-]+\b/g, '[email]'],
-  [/\b[A-Za-z0-9+/]{120,}={0,2}/g, '[data]'],
-  [/-?\d{1,3}\.\d{4,}/g, '[coord]'],
-];
+// The plain patterns of the six rules. Rules 1 and 4 are run through `replaceRuns`, which gives the
+// same result in linear time: as regular expressions they retry at every word boundary of a long run
+// ("a.a.a…", base64url), which takes seconds on a 100 KB server body.
+export const SCRUB_PATTERNS = {
+  jwt: /\beyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\b/g,
+  bearer: /\bBearer\s+[A-Za-z0-9._~+/=-]{8,}/gi,
+  key: /\b(pin|password|passwd|secret|token|authorization|apikey|api_key)\b["']?\s*[:=]\s*(?!bearer\b)(?:"[^"]*"|'[^']*'|[^\s,;&}]+)/gi,
+  email: /\b[\w.+-]+@[\w-]+\.[\w.-]+\b/g,
+  data: /\b[A-Za-z0-9+/]{120,}={0,2}/g,
+  coord: /-?\d{1,3}\.\d{4,}/g,
+} as const;
 
-/** Takes credentials, e-mail addresses, base64 payloads and positions out of a text. */
+const isWordCode = (c: number) =>
+  (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
+
+function isBoundary(text: string, at: number): boolean {
+  const before = at > 0 && isWordCode(text.charCodeAt(at - 1));
+  const after = at < text.length && isWordCode(text.charCodeAt(at));
+  return before !== after;
+}
+
+interface RunRule {
+  /** Characters of the run that the head of a match consumes greedily. */
+  inRun: (code: number) => boolean;
+  /** Whether a match may start at this place of the run. */
+  startsAt: (text: string, at: number) => boolean;
+  /** Least number of run characters from the start to the run's end. */
+  minLength: number;
+  /** What must follow the run's end, sticky. */
+  tail: RegExp;
+  replacement: string;
+}
+
+// A match's head always reaches the end of its run, so every start inside one run meets the same tail:
+// the leftmost start decides for the whole run, and each run is read once.
+function replaceRuns(text: string, rule: RunRule): string {
+  let out = '';
+  let copied = 0;
+  let i = 0;
+  while (i < text.length) {
+    if (!rule.inRun(text.charCodeAt(i))) {
+      i += 1;
+      continue;
+    }
+    let end = i;
+    while (end < text.length && rule.inRun(text.charCodeAt(end))) end += 1;
+    let start = -1;
+    for (let k = i; k < end; k += 1) {
+      if (rule.startsAt(text, k)) {
+        start = k;
+        break;
+      }
+    }
+    if (start >= 0 && end - start >= rule.minLength) {
+      rule.tail.lastIndex = end;
+      if (rule.tail.exec(text)) {
+        out += text.slice(copied, start) + rule.replacement;
+        copied = rule.tail.lastIndex;
+        i = copied;
+        continue;
+      }
+    }
+    i = end;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+const isJwtCode = (c: number) => isWordCode(c) || c === 45;
+const JWT_RULE: RunRule = {
+  inRun: isJwtCode,
+  startsAt: (text, at) => isBoundary(text, at) && text.startsWith('eyJ', at),
+  minLength: 7,
+  tail: /\.[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\b/y,
+  replacement: '[token]',
+};
+const EMAIL_RULE: RunRule = {
+  inRun: (c) => isWordCode(c) || c === 46 || c === 43 || c === 45,
+  startsAt: isBoundary,
+  minLength: 1,
+  tail: /@[\w-]+\.[\w.-]+\b/y,
+  replacement: '[email]',
+};
+
+/** Takes credentials, e-mail addresses, base64 payloads and positions out of a text, in this order. */
 export function redactSensitive(text: string): string {
-  let out = text;
-  for (const [pattern, replacement] of SCRUB_RULES) out = out.replace(pattern, replacement);
-  return out;
+  let out = replaceRuns(text, JWT_RULE);
+  out = out.replace(SCRUB_PATTERNS.bearer, 'Bearer [token]');
+  out = out.replace(SCRUB_PATTERNS.key, '$1=[redacted]');
+  out = replaceRuns(out, EMAIL_RULE);
+  out = out.replace(SCRUB_PATTERNS.data, '[data]');
+  return out.replace(SCRUB_PATTERNS.coord, '[coord]');
 }
 
 function isHighSurrogate(code: number): boolean {
