@@ -126,7 +126,7 @@ export function PanicButton({ onTrigger }: PanicButtonProps) {
   );
 
   return (
-    <View style={styles.container}>
+    <View style={styles.container} pointerEvents="box-none">
       <Pressable
         testID="panic-button"
         accessibilityRole="button"
@@ -145,7 +145,7 @@ export function PanicButton({ onTrigger }: PanicButtonProps) {
           </View>
         </View>
       </Pressable>
-      <Text style={styles.hint} allowFontScaling={false}>
+      <Text style={styles.hint} pointerEvents="none" allowFontScaling={false}>
         {pressing ? PANIC_HINT_HOLDING : PANIC_HINT_IDLE}
       </Text>
     </View>

@@ -186,7 +186,7 @@ export default function MapScreen() {
       ) : null}
 
       <View style={styles.bottomBar} pointerEvents="box-none">
-        <View style={styles.panicSlot}>
+        <View style={styles.panicSlot} pointerEvents="box-none">
           <PanicButton
             onTrigger={() => {
               // Not awaited: a failure goes to the unhandled-failure reporting.
