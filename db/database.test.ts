@@ -13,7 +13,6 @@ interface Run {
   opens: jest.SpyInstance;
 }
 
-/* eslint-disable @typescript-eslint/no-require-imports -- a run's fresh module registry needs require */
 function newRun(): Run {
   let loaded!: Run;
   jest.isolateModules(() => {
@@ -23,7 +22,6 @@ function newRun(): Run {
   });
   return loaded;
 }
-/* eslint-enable @typescript-eslint/no-require-imports */
 
 const TABLES = ['app_errors', 'app_session', 'distress_events', 'incidents', 'passes', 'route_cache', 'shift_events', 'track_points'];
 const INDEXES = [

@@ -216,15 +216,12 @@ describe('marking', () => {
 
 describe('pendingCounts', () => {
   it('gives six zeros on an empty database and counts rows in backoff', async () => {
-    let counts!: Awaited<ReturnType<typeof pendingCounts>>;
     let fresh!: typeof import('./outbox');
     jest.isolateModules(() => {
       freshDataDir();
-      // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh registry needs require
       fresh = require('./outbox');
     });
-    counts = await fresh.pendingCounts();
-    expect(counts).toEqual({ passes: 0, trackPoints: 0, shiftEvents: 0, distressEvents: 0, incidents: 0, appErrors: 0 });
+    expect(await fresh.pendingCounts()).toEqual({ passes: 0, trackPoints: 0, shiftEvents: 0, distressEvents: 0, incidents: 0, appErrors: 0 });
 
     const db = await getDb();
     await db.runAsync('UPDATE passes SET synced = 1');
