@@ -1,6 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Animated, StyleSheet } from 'react-native';
 
-import { PANIC_HINT_HOLDING, PANIC_HINT_IDLE, PanicButton } from './PanicButton';
+import {
+  PANIC_HINT_HOLDING,
+  PANIC_HINT_IDLE,
+  PANIC_RING_COLOR,
+  PanicButton,
+  ProgressRing,
+} from './PanicButton';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -81,5 +88,46 @@ describe('PanicButton', () => {
     screen.unmount();
     advance(3000);
     expect(onTrigger).not.toHaveBeenCalled();
+  });
+});
+
+describe('ProgressRing', () => {
+  function turns(progress: number): string[] {
+    const value = new Animated.Value(progress);
+    render(<ProgressRing progress={value} size={96} color={PANIC_RING_COLOR} bg="#000" />);
+    return screen
+      .getByTestId('panic-ring')
+      .findAll((n) => (n.type as unknown) === 'View' && n.props.style != null)
+      .map((n) => StyleSheet.flatten(n.props.style)?.transform?.[0]?.rotate)
+      .filter((r): r is string => typeof r === 'string');
+  }
+
+  // Right half first, then left half; each turns 180° to carry its yellow out of view.
+  it.each([
+    [0, ['0deg', '0deg']],
+    [0.25, ['90deg', '0deg']],
+    [0.5, ['180deg', '0deg']],
+    [0.75, ['180deg', '90deg']],
+    [1, ['180deg', '180deg']],
+    [1.5, ['180deg', '180deg']],
+    [-1, ['0deg', '0deg']],
+  ])('at progress %p turns the halves to %p', (progress, expected) => {
+    expect(turns(progress)).toEqual(expected);
+  });
+
+  it('returns to all yellow within 150 ms of a release', () => {
+    const onTrigger = jest.fn();
+    render(<PanicButton onTrigger={onTrigger} />);
+    const button = screen.getByTestId('panic-button');
+    fireEvent(button, 'pressIn');
+    act(() => jest.advanceTimersByTime(1500));
+    fireEvent(button, 'pressOut');
+    act(() => jest.advanceTimersByTime(200));
+    const rotations = screen
+      .getByTestId('panic-ring')
+      .findAll((n) => (n.type as unknown) === 'View' && n.props.style != null)
+      .map((n) => StyleSheet.flatten(n.props.style)?.transform?.[0]?.rotate)
+      .filter((r): r is string => typeof r === 'string');
+    expect(rotations).toEqual(['0deg', '0deg']);
   });
 });
