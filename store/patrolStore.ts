@@ -560,12 +560,19 @@ async function openWatch(generation: number): Promise<void> {
     releaseKeepAwake(KEEP_AWAKE_TAG);
     return;
   }
-  const handle = await watchPosition(
-    { accuracy: 'bestForNavigation', timeIntervalMs: LOCATION_INTERVAL_MS, distanceIntervalM: 0 },
-    (fix) => {
-      void handlePosition(fix);
-    },
-  );
+  let handle: LocationWatch;
+  try {
+    handle = await watchPosition(
+      { accuracy: 'bestForNavigation', timeIntervalMs: LOCATION_INTERVAL_MS, distanceIntervalM: 0 },
+      (fix) => {
+        void handlePosition(fix);
+      },
+    );
+  } catch (error) {
+    // No watch, so no reason to keep the screen on; the caller gets the failure.
+    releaseKeepAwake(KEEP_AWAKE_TAG);
+    throw error;
+  }
   if (generation !== watchGeneration) {
     handle.remove();
     releaseKeepAwake(KEEP_AWAKE_TAG);
