@@ -54,7 +54,7 @@ export interface DescribedError {
   stack: string | null;
 }
 
-// The plain patterns of the six rules. Rules 1 and 4 are run through `replaceRuns`, which gives the
+// The plain patterns of the six rules. Rules 1 and 4 run as hand-written scans that give the
 // same result in linear time: as regular expressions they retry at every word boundary of a long run
 // ("a.a.a…", base64url), which takes seconds on a 100 KB server body.
 export const SCRUB_PATTERNS = {
@@ -75,74 +75,60 @@ function isBoundary(text: string, at: number): boolean {
   return before !== after;
 }
 
-interface RunRule {
-  /** Characters of the run that the head of a match consumes greedily. */
-  inRun: (code: number) => boolean;
-  /** Whether a match may start at this place of the run. */
-  startsAt: (text: string, at: number) => boolean;
-  /** Least number of run characters from the start to the run's end. */
-  minLength: number;
-  /** What must follow the run's end, sticky. */
-  tail: RegExp;
-  replacement: string;
-}
+const isJwtCode = (c: number) => isWordCode(c) || c === 45;
+const isLocalPartCode = (c: number) => isWordCode(c) || c === 46 || c === 43 || c === 45;
+const JWT_TAIL = /\.[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\b/y;
+const EMAIL_TAIL = /@[\w-]+\.[\w.-]+\b/y;
 
-// A match's head always reaches the end of its run, so every start inside one run meets the same tail:
-// the leftmost start decides for the whole run, and each run is read once.
-function replaceRuns(text: string, rule: RunRule): string {
+// The head of a match (the token's first part, the address's local part) always runs greedily to the end
+// of its run of characters, so every start inside one run meets the same tail: the leftmost start decides
+// for the whole run, and each run is read once.
+function redactJwts(text: string): string {
   let out = '';
   let copied = 0;
-  let i = 0;
-  while (i < text.length) {
-    if (!rule.inRun(text.charCodeAt(i))) {
-      i += 1;
+  let from = 0;
+  for (let at = text.indexOf('eyJ'); at >= 0; at = text.indexOf('eyJ', from)) {
+    if (!isBoundary(text, at)) {
+      from = at + 1;
       continue;
     }
-    let end = i;
-    while (end < text.length && rule.inRun(text.charCodeAt(end))) end += 1;
-    let start = -1;
-    for (let k = i; k < end; k += 1) {
-      if (rule.startsAt(text, k)) {
-        start = k;
-        break;
-      }
+    let end = at + 3;
+    while (end < text.length && isJwtCode(text.charCodeAt(end))) end += 1;
+    from = end;
+    if (end - at < 7) continue;
+    JWT_TAIL.lastIndex = end;
+    if (JWT_TAIL.exec(text)) {
+      out += `${text.slice(copied, at)}[token]`;
+      copied = from = JWT_TAIL.lastIndex;
     }
-    if (start >= 0 && end - start >= rule.minLength) {
-      rule.tail.lastIndex = end;
-      if (rule.tail.exec(text)) {
-        out += text.slice(copied, start) + rule.replacement;
-        copied = rule.tail.lastIndex;
-        i = copied;
-        continue;
-      }
-    }
-    i = end;
   }
   return copied === 0 ? text : out + text.slice(copied);
 }
 
-const isJwtCode = (c: number) => isWordCode(c) || c === 45;
-const JWT_RULE: RunRule = {
-  inRun: isJwtCode,
-  startsAt: (text, at) => isBoundary(text, at) && text.startsWith('eyJ', at),
-  minLength: 7,
-  tail: /\.[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\b/y,
-  replacement: '[token]',
-};
-const EMAIL_RULE: RunRule = {
-  inRun: (c) => isWordCode(c) || c === 46 || c === 43 || c === 45,
-  startsAt: isBoundary,
-  minLength: 1,
-  tail: /@[\w-]+\.[\w.-]+\b/y,
-  replacement: '[email]',
-};
+function redactEmails(text: string): string {
+  let out = '';
+  let copied = 0;
+  for (let at = text.indexOf('@'); at >= 0; at = text.indexOf('@', Math.max(at + 1, copied))) {
+    let runStart = at;
+    while (runStart > copied && isLocalPartCode(text.charCodeAt(runStart - 1))) runStart -= 1;
+    let start = runStart;
+    while (start < at && !isBoundary(text, start)) start += 1;
+    if (start === at) continue;
+    EMAIL_TAIL.lastIndex = at;
+    if (EMAIL_TAIL.exec(text)) {
+      out += `${text.slice(copied, start)}[email]`;
+      copied = EMAIL_TAIL.lastIndex;
+    }
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
 
 /** Takes credentials, e-mail addresses, base64 payloads and positions out of a text, in this order. */
 export function redactSensitive(text: string): string {
-  let out = replaceRuns(text, JWT_RULE);
+  let out = redactJwts(text);
   out = out.replace(SCRUB_PATTERNS.bearer, 'Bearer [token]');
   out = out.replace(SCRUB_PATTERNS.key, '$1=[redacted]');
-  out = replaceRuns(out, EMAIL_RULE);
+  out = redactEmails(out);
   out = out.replace(SCRUB_PATTERNS.data, '[data]');
   return out.replace(SCRUB_PATTERNS.coord, '[coord]');
 }
