@@ -8,6 +8,7 @@ export type { FixListener, LocationFix, LocationWatch, WatchOptions } from './lo
 
 // The demo build drives tonight's route instead of following the browser's geolocation.
 let route: RoutePlan | null = null;
+let routeKey: string | null = null;
 const simulatedWatches = new Set<SimulatedWatch>();
 
 class SimulatedWatch {
@@ -74,10 +75,15 @@ export async function watchPosition(options: WatchOptions, onFix: FixListener): 
   );
 }
 
-/** Tonight's route for the simulated drive; a new route starts the drive again from its start. */
+/**
+ * Tonight's route for the simulated drive. A different route starts the drive again from its start;
+ * the same route fetched again (a pull-to-refresh) lets the vehicle drive on.
+ */
 export function setSimulatedRoute(plan: RoutePlan | null): void {
-  const changed = plan !== route;
+  const key = plan === null ? null : JSON.stringify(plan);
+  const changed = key !== routeKey;
   route = plan;
+  routeKey = key;
   if (!changed) return;
   for (const watch of simulatedWatches) watch.restart();
 }
