@@ -1,0 +1,87 @@
+import type { Browser } from 'playwright-core';
+
+import type { DevServer } from '../devserver/index';
+import { COMPANY, describeE2E, launchChromium, Officer, startServer, UNITS } from './harness';
+
+const PREFILL_HINT =
+  'Pre-filled from the last login on this device — double-check this is the right company before signing in.';
+
+describeE2E('signing in', () => {
+  let server: DevServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('shows the server message for a wrong PIN, stays signed in over a reload, logs out to an empty login; a left-over unit pre-fills the company', async () => {
+    const officer = await Officer.create(browser, server);
+    const { page } = officer;
+    try {
+      await officer.open('/');
+      await officer.tid('login-button').waitFor();
+      await officer.screenshot('login');
+
+      await officer.tid('company-slug-input').fill(COMPANY);
+      await officer.tid('unit-code-input').fill(UNITS.a.code);
+      await officer.tid('unit-pin-input').fill('0000');
+      await officer.tid('login-button').click();
+      await officer.tid('login-error').waitFor();
+      const message = await officer.tid('login-error').innerText();
+      // The text is the server's own answer to the refused sign-in.
+      const refused = await fetch(`${server.url}/api/device/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ companySlug: COMPANY, code: UNITS.a.code, pin: '0000' }),
+      }).then((r) => r.json() as Promise<{ message: string }>);
+      expect(message).toBe(refused.message);
+
+      await officer.tid('unit-pin-input').fill(UNITS.a.pin);
+      await officer.tid('login-button').click();
+      const header = officer.tid('header-unit-line');
+      await header.filter({ hasText: `${COMPANY} · ${UNITS.a.code}` }).waitFor();
+      await officer.tid('start-shift-button').waitFor();
+      expect(page.url()).toMatch(/\/shift$/);
+      await officer.screenshot('shift-planned');
+
+      await page.reload();
+      await header.filter({ hasText: `${COMPANY} · ${UNITS.a.code}` }).waitFor();
+      await officer.tid('start-shift-button').waitFor();
+
+      const unitInfo = await page.evaluate(() => localStorage.getItem('vok_patrol_unit_info'));
+      expect(JSON.parse(unitInfo!)).toMatchObject({ companySlug: COMPANY, code: UNITS.a.code });
+
+      await officer.tab('Settings');
+      await officer.tid('settings-logout').waitFor();
+      await officer.screenshot('settings');
+      await officer.tid('settings-logout').click();
+      await officer.tid('login-button').waitFor();
+      // Logout clears both the token and the stored unit, so a clean logout leaves nothing to
+      // pre-fill from.
+      await expect(officer.tid('company-slug-input').inputValue()).resolves.toBe('');
+      const stored = await page.evaluate(() => ({
+        token: localStorage.getItem('vok_patrol_device_token'),
+        unit: localStorage.getItem('vok_patrol_unit_info'),
+      }));
+      expect(stored).toEqual({ token: null, unit: null });
+
+      // A unit left over on the phone (its delete failed) pre-fills the company, with the hint.
+      await page.evaluate((unit) => localStorage.setItem('vok_patrol_unit_info', unit), unitInfo!);
+      await officer.open('/login');
+      await officer.tid('company-prefilled-hint').waitFor();
+      expect(await officer.tid('company-prefilled-hint').innerText()).toBe(PREFILL_HINT);
+      await expect(officer.tid('company-slug-input').inputValue()).resolves.toBe(COMPANY);
+      await expect(officer.tid('unit-code-input').inputValue()).resolves.toBe('');
+      await expect(officer.tid('unit-pin-input').inputValue()).resolves.toBe('');
+      expect(officer.errors).toEqual([]);
+    } finally {
+      await officer.close();
+    }
+  });
+});
