@@ -123,10 +123,9 @@ export function MapView({
       attributionControl: { compact: true },
       maplibreLogo: false,
     });
-    m.on('load', () => {
-      setMap(m);
-      setStyleReady(true);
-    });
+    // Markers do not need the style; a style that never loads still leaves them on the map.
+    m.on('load', () => setStyleReady(true));
+    setMap(m);
     return () => {
       m.remove();
       setMap(null);
