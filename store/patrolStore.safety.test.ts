@@ -225,6 +225,16 @@ describe('raisePanic', () => {
       expect(state().ownDistressAlertId).toBe(alert.id);
     });
 
+    it('a pass started outside the store, as the sync screen does, makes it "sent"', async () => {
+      await app.sync.syncOnce();
+      expect(state().ownDistressStatus).toBe('sent');
+      const [row] = await raises();
+      const alert = second!.store.listTable('distress').find((a) => a.local_id === row.id) as {
+        id: string;
+      };
+      expect(state().ownDistressAlertId).toBe(alert.id);
+    });
+
     it('a dismissed status stays "idle", though the raise is still delivered', async () => {
       state().clearOwnDistress();
       expect(state()).toMatchObject({ ownDistressStatus: 'idle', ownDistressAlertId: null });

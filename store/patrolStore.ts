@@ -33,7 +33,7 @@ import {
   type LocationWatch,
 } from '../platform/location';
 import { registerPushTokenBestEffort } from '../realtime/pushToken';
-import { syncOnce } from '../sync/syncEngine';
+import { onSyncResult, syncOnce } from '../sync/syncEngine';
 import { useRealtimeStore } from './realtimeStore';
 
 export const SYNC_INTERVAL_MS = 15000;
@@ -301,7 +301,10 @@ function applyConfirmedRaise(): void {
   set({ ownDistressStatus: 'sent', ownDistressAlertId: alertId ?? null });
 }
 
-/** One upload pass started by the store; every result is checked for the own raise. */
+// Every pass's result is checked for the own raise, also passes the store did not start.
+onSyncResult((result) => noteConfirmedRaises(result as SyncResultLike));
+
+/** One upload pass started by the store. */
 async function runSync(): Promise<SyncResultLike> {
   const result = (await syncOnce()) as SyncResultLike;
   noteConfirmedRaises(result);

@@ -363,6 +363,27 @@ async function runPass(carried: DistressRaised[], distressRaised: DistressRaised
 let running: { pass: Promise<SyncResult>; raised: DistressRaised[] } | null = null;
 let waiting: Promise<SyncResult> | null = null;
 
+const resultListeners = new Set<(result: SyncResult) => void>();
+
+/**
+ * Hears the result of every finished pass, whoever started it: a raise delivered by the sync screen's
+ * pass must still turn the officer's own distress banner to "sent".
+ */
+export function onSyncResult(listener: (result: SyncResult) => void): () => void {
+  resultListeners.add(listener);
+  return () => resultListeners.delete(listener);
+}
+
+function tellListeners(result: SyncResult): void {
+  for (const listener of [...resultListeners]) {
+    try {
+      listener(result);
+    } catch {
+      // A listener's failure is its own; the pass and the other listeners go on.
+    }
+  }
+}
+
 function begin(carried: DistressRaised[] = []): Promise<SyncResult> {
   const raised: DistressRaised[] = [];
   const pass = runPass(carried, raised);
@@ -371,7 +392,13 @@ function begin(carried: DistressRaised[] = []): Promise<SyncResult> {
   const clear = () => {
     if (running === entry) running = null;
   };
-  pass.then(clear, clear);
+  pass.then(
+    (result) => {
+      clear();
+      tellListeners(result);
+    },
+    clear,
+  );
   return pass;
 }
 
