@@ -47,7 +47,9 @@ export default function PatrolLayout() {
   if (!unit) return <Redirect href="/login" />;
 
   return (
+    // "Back" from the report or property screen returns to the screen that opened it.
     <Tabs
+      backBehavior="history"
       screenOptions={{
         headerStyle: { backgroundColor: colors.surface, height: HEADER_HEIGHT },
         headerTintColor: colors.text,
