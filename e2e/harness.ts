@@ -14,7 +14,8 @@ import {
 
 import type { ShiftSettings } from '../api/types';
 import { startDevServer, type DevServer } from '../devserver/index';
-import { DEMO_ROUTE_PLAN, DEMO_SEED, DEMO_SETTINGS, type DevSeed } from '../devserver/seed';
+import { DEMO_SEED, DEMO_SETTINGS, type DevSeed } from '../devserver/seed';
+import { firstStop, northOf, type Fix } from './route';
 
 export const ROOT = join(__dirname, '..');
 export const WEB_ROOT = join(ROOT, 'dist');
@@ -119,11 +120,6 @@ export class ControlRoom {
 
 // ---- officers
 
-export interface Fix {
-  lat: number;
-  lng: number;
-}
-
 // expo-audio plays through HTMLAudioElements it never attaches to the page; this keeps hold of every
 // element that is played so a test can ask whether a looping alarm is sounding.
 const AUDIO_PROBE = `(() => {
@@ -153,7 +149,7 @@ export class Officer {
   static async create(
     browser: Browser,
     server: DevServer,
-    start: Fix = firstStop(),
+    start: Fix = northOf(firstStop(), 150),
   ): Promise<Officer> {
     const context = await browser.newContext({
       viewport: VIEWPORT,
@@ -258,51 +254,6 @@ export class Officer {
   async close(): Promise<void> {
     await this.context.close();
   }
-}
-
-// ---- tonight's route
-
-const M_PER_DEG_LAT = 111320;
-
-function metres(a: Fix, b: Fix): number {
-  const dy = (b.lat - a.lat) * M_PER_DEG_LAT;
-  const dx = (b.lng - a.lng) * M_PER_DEG_LAT * Math.cos((a.lat * Math.PI) / 180);
-  return Math.hypot(dx, dy);
-}
-
-/** Fixes every `stepM` metres along a lap's polyline, as a vehicle driving it would give them. */
-export function lapPath(lap: number, stepM = 15): Fix[] {
-  const line = DEMO_ROUTE_PLAN.polyline.find((p) => p.lap === lap);
-  if (!line) throw new Error(`no polyline for lap ${lap}`);
-  const points = line.geometry.coordinates.map(([lng, lat]) => ({ lat, lng }));
-  const out: Fix[] = [points[0]];
-  for (let i = 1; i < points.length; i++) {
-    const from = points[i - 1];
-    const to = points[i];
-    const steps = Math.max(1, Math.ceil(metres(from, to) / stepM));
-    for (let s = 1; s <= steps; s++) {
-      out.push({
-        lat: from.lat + ((to.lat - from.lat) * s) / steps,
-        lng: from.lng + ((to.lng - from.lng) * s) / steps,
-      });
-    }
-  }
-  return out;
-}
-
-export function lapOrder(lap: number): string[] {
-  const entry = DEMO_ROUTE_PLAN.laps.find((l) => l.lap === lap);
-  if (!entry) throw new Error(`no lap ${lap}`);
-  return entry.order;
-}
-
-export function firstStop(): Fix {
-  return lapPath(1)[0];
-}
-
-/** A point about `m` metres north of a fix. */
-export function northOf(fix: Fix, m: number): Fix {
-  return { lat: fix.lat + m / M_PER_DEG_LAT, lng: fix.lng };
 }
 
 // ---- small readers
