@@ -1,0 +1,64 @@
+import type { Browser } from 'playwright-core';
+
+import type { DevServer } from '../devserver/index';
+import {
+  ControlRoom,
+  describeE2E,
+  launchChromium,
+  Officer,
+  startServer,
+  testSeed,
+  UNITS,
+} from './harness';
+
+// Four seconds between checks, so the test does not wait an hour.
+const WELFARE_INTERVAL_MIN = 4 / 60;
+
+describeE2E('welfare checks', () => {
+  let server: DevServer;
+  let browser: Browser;
+  let room: ControlRoom;
+
+  beforeAll(async () => {
+    server = await startServer(testSeed({ welfareIntervalMin: WELFARE_INTERVAL_MIN }));
+    room = new ControlRoom(server);
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('confirms one check with "I\'m OK" and reports the next, left alone, as missed', async () => {
+    const unit = UNITS.b;
+    const officer = await Officer.create(browser, server);
+    const events = () => room.received<{ type: string }>('shift-events', unit.code);
+    try {
+      // The browser's clock runs on as usual; the test jumps it over the five-minute answer time.
+      await officer.page.clock.install();
+      await officer.startShift(unit);
+
+      const overlay = officer.tid('welfare-overlay');
+      await overlay.waitFor();
+      await overlay.filter({ hasText: /(4:5\d|5:00) remaining/ }).waitFor();
+      expect(await overlay.innerText()).toContain('Are you OK?');
+      await officer.screenshot('welfare-check');
+      await officer.tid('welfare-ok').click();
+      await overlay.waitFor({ state: 'detached' });
+      await room.eventually(events, (rows) =>
+        expect(rows.map((e) => e.type)).toEqual(['START', 'WELFARE_OK']),
+      );
+
+      await overlay.waitFor();
+      await officer.page.clock.fastForward('05:01');
+      await overlay.waitFor({ state: 'detached' });
+      await room.eventually(events, (rows) =>
+        expect(rows.map((e) => e.type)).toEqual(['START', 'WELFARE_OK', 'WELFARE_MISSED']),
+      );
+      expect(officer.errors).toEqual([]);
+    } finally {
+      await officer.close();
+    }
+  });
+});
