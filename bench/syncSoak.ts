@@ -47,7 +47,14 @@ function mulberry32(seed: number): () => number {
   };
 }
 
-const TABLES = ['passes', 'track_points', 'shift_events', 'distress_events', 'incidents', 'app_errors'] as const;
+const TABLES = [
+  'passes',
+  'track_points',
+  'shift_events',
+  'distress_events',
+  'incidents',
+  'app_errors',
+] as const;
 
 export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   const periodMs = options.periodMs ?? 15000;
@@ -63,7 +70,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   const { syncOnce } = require('../sync/syncEngine') as typeof import('../sync/syncEngine');
   const outbox = require('../db/outbox') as typeof import('../db/outbox');
   const { enqueueAppError } = require('../db/appSession') as typeof import('../db/appSession');
-  const { buildAppErrorRecord } = require('../errors/errorRecords') as typeof import('../errors/errorRecords');
+  const { buildAppErrorRecord } =
+    require('../errors/errorRecords') as typeof import('../errors/errorRecords');
   const { api } = require('../api/client') as typeof import('../api/client');
   const { saveSession } = require('../api/credentials') as typeof import('../api/credentials');
   const { databasePath } = require('../platform/sqlite') as typeof import('../platform/sqlite');
@@ -126,18 +134,29 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
 
       for (let i = 0; i < 3; i++) {
         const p = {
-          id: newId(), shift_id: shiftId, property_id: onRoute[Math.floor(random() * onRoute.length)],
-          lap: 1 + Math.floor(random() * 3), at: at(), lat: round6(-16.9 + random() / 100),
-          lng: round6(145.74 + random() / 100), accuracy_m: random() < 0.3 ? null : 5 + Math.floor(random() * 20),
-          speed_kmh: random() < 0.2 ? null : round6(random() * 60), distance_m: round6(random() * 35),
+          id: newId(),
+          shift_id: shiftId,
+          property_id: onRoute[Math.floor(random() * onRoute.length)],
+          lap: 1 + Math.floor(random() * 3),
+          at: at(),
+          lat: round6(-16.9 + random() / 100),
+          lng: round6(145.74 + random() / 100),
+          accuracy_m: random() < 0.3 ? null : 5 + Math.floor(random() * 20),
+          speed_kmh: random() < 0.2 ? null : round6(random() * 60),
+          distance_m: round6(random() * 35),
         };
         queued.passes.push(p);
         await outbox.enqueuePass(p);
       }
       for (let i = 0; i < 4; i++) {
         const t = {
-          id: newId(), shift_id: shiftId, at: at(), lat: round6(-16.9 + random() / 100),
-          lng: round6(145.74 + random() / 100), accuracy_m: 6, speed_kmh: round6(random() * 60),
+          id: newId(),
+          shift_id: shiftId,
+          at: at(),
+          lat: round6(-16.9 + random() / 100),
+          lng: round6(145.74 + random() / 100),
+          accuracy_m: 6,
+          speed_kmh: round6(random() * 60),
           heading: random() < 0.5 ? null : Math.floor(random() * 360),
         };
         queued.track.push(t);
@@ -145,8 +164,13 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       }
       if (random() < 0.5) {
         const e = {
-          id: newId(), shift_id: shiftId, type: random() < 0.5 ? 'WELFARE_OK' : 'PAUSE', at: at(),
-          lat: random() < 0.5 ? null : -16.9, lng: null as number | null, officer_name: null,
+          id: newId(),
+          shift_id: shiftId,
+          type: random() < 0.5 ? 'WELFARE_OK' : 'PAUSE',
+          at: at(),
+          lat: random() < 0.5 ? null : -16.9,
+          lng: null as number | null,
+          officer_name: null,
           handover_note: random() < 0.3 ? `note ${round}` : null,
         };
         e.lng = e.lat === null ? null : 145.74;
@@ -154,32 +178,61 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         await outbox.enqueueShiftEvent(e);
       }
       if (random() < 0.15) {
-        const r = { id: newId(), kind: 'RAISE', shift_id: shiftId, alert_id: null, at: at(), lat: null, lng: null };
+        const r = {
+          id: newId(),
+          kind: 'RAISE',
+          shift_id: shiftId,
+          alert_id: null,
+          at: at(),
+          lat: null,
+          lng: null,
+        };
         queued.raises.push(r);
         await outbox.enqueueDistressEvent(r);
       }
       if (random() < 0.15) {
         const res = await fetch(`${server.url}/api/admin/distress`, {
           method: 'POST',
-          headers: { Authorization: `Bearer ${server.adminToken}`, 'Content-Type': 'application/json' },
+          headers: {
+            Authorization: `Bearer ${server.adminToken}`,
+            'Content-Type': 'application/json',
+          },
           body: JSON.stringify({ unitCode: DEMO_UNITS[1].code }),
         });
         const { alertId } = (await res.json()) as { alertId: string };
-        const a = { id: newId(), kind: 'ACK', shift_id: shiftId, alert_id: alertId, at: at(), lat: -16.9, lng: 145.74 };
+        const a = {
+          id: newId(),
+          kind: 'ACK',
+          shift_id: shiftId,
+          alert_id: alertId,
+          at: at(),
+          lat: -16.9,
+          lng: 145.74,
+        };
         queued.acks.push(a);
         await outbox.enqueueDistressEvent(a);
       }
       if (random() < 0.3) {
         const inc = {
-          id: newId(), shift_id: shiftId, property_id: random() < 0.5 ? onRoute[0] : null, at: at(),
-          text: random() < 0.2 ? null : `Report ${round}`, share_with_subscriber: random() < 0.5 ? 1 : 0,
-          notify_subscriber: random() < 0.5 ? 0 : 1, photos_base64: JSON.stringify(['aGVsbG8=', 'd29ybGQ=']),
+          id: newId(),
+          shift_id: shiftId,
+          property_id: random() < 0.5 ? onRoute[0] : null,
+          at: at(),
+          text: random() < 0.2 ? null : `Report ${round}`,
+          share_with_subscriber: random() < 0.5 ? 1 : 0,
+          notify_subscriber: random() < 0.5 ? 0 : 1,
+          photos_base64: JSON.stringify(['aGVsbG8=', 'd29ybGQ=']),
         };
         queued.incidents.push(inc);
         await outbox.enqueueIncident(inc);
       }
       if (random() < 0.3) {
-        const rec = buildAppErrorRecord({ id: newId(), kind: 'JS_ERROR', error: new Error(`failure ${round}-${newId()}`), at: at() });
+        const rec = buildAppErrorRecord({
+          id: newId(),
+          kind: 'JS_ERROR',
+          error: new Error(`failure ${round}-${newId()}`),
+          at: at(),
+        });
         queued.errors.push(rec);
         await enqueueAppError(rec);
       }
@@ -196,11 +249,15 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     proxy.setPolicy(() => 'pass');
     const drainStart = Date.now();
     let passesToDrain = 0;
+    let lastErrors: string[] = [];
     for (;;) {
       const counts = await outbox.pendingCounts();
       if (Object.values(counts).every((n) => n === 0)) break;
-      if (passesToDrain > 200) throw new Error(`outbox does not drain: ${JSON.stringify(counts)}`);
-      await syncOnce();
+      if (passesToDrain > 200)
+        throw new Error(
+          `outbox does not drain: ${JSON.stringify(counts)} ${lastErrors.join(' | ')}`,
+        );
+      lastErrors = (await syncOnce()).errors;
       passesToDrain += 1;
       age(periodMs);
     }
@@ -223,30 +280,83 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         const found = byKey.get(item.id) ?? [];
         if (found.length === 0) lost += 1;
         if (found.length > 1) duplicatedOnServer += 1;
-        if (found.length === 1 && !same(item, found[0])) contentMismatches.push(`${name} ${item.id}`);
+        if (found.length === 1 && !same(item, found[0]))
+          contentMismatches.push(`${name} ${item.id}`);
       }
     };
-    const list = (t: Parameters<typeof server.store.listTable>[0]) => server.store.listTable(t, unitId);
-    check('pass', list('passes'), 'id', queued.passes, (q, r) =>
-      r.property_id === q.property_id && r.lap === q.lap && r.at === q.at && r.lat === q.lat && r.lng === q.lng &&
-      r.accuracy_m === q.accuracy_m && r.speed_kmh === q.speed_kmh && r.distance_m === q.distance_m,
+    const list = (t: Parameters<typeof server.store.listTable>[0]) =>
+      server.store.listTable(t, unitId);
+    check(
+      'pass',
+      list('passes'),
+      'id',
+      queued.passes,
+      (q, r) =>
+        r.property_id === q.property_id &&
+        r.lap === q.lap &&
+        r.at === q.at &&
+        r.lat === q.lat &&
+        r.lng === q.lng &&
+        r.accuracy_m === q.accuracy_m &&
+        r.speed_kmh === q.speed_kmh &&
+        r.distance_m === q.distance_m,
     );
-    check('track point', list('track'), 'id', queued.track, (q, r) =>
-      r.at === q.at && r.lat === q.lat && r.lng === q.lng && r.speed_kmh === q.speed_kmh && r.heading === q.heading,
+    check(
+      'track point',
+      list('track'),
+      'id',
+      queued.track,
+      (q, r) =>
+        r.at === q.at &&
+        r.lat === q.lat &&
+        r.lng === q.lng &&
+        r.speed_kmh === q.speed_kmh &&
+        r.heading === q.heading,
     );
-    check('shift event', list('shift-events'), 'id', queued.events, (q, r) =>
-      r.type === q.type && r.at === q.at && r.lat === q.lat && r.lng === q.lng && r.handover_note === q.handover_note,
+    check(
+      'shift event',
+      list('shift-events'),
+      'id',
+      queued.events,
+      (q, r) =>
+        r.type === q.type &&
+        r.at === q.at &&
+        r.lat === q.lat &&
+        r.lng === q.lng &&
+        r.handover_note === q.handover_note,
     );
-    check('raise', list('distress'), 'local_id', queued.raises, (q, r) => r.at === q.at && r.lat === null);
+    check(
+      'raise',
+      list('distress'),
+      'local_id',
+      queued.raises,
+      (q, r) => r.at === q.at && r.lat === null,
+    );
     const acks = list('distress-acks');
-    check('ack', acks.map((a) => ({ ...a, row: queued.acks.find((q) => q.alert_id === a.alert_id)?.id })), 'row',
-      queued.acks, (q, r) => r.at === q.at && r.lat === q.lat);
-    check('incident', list('incidents'), 'id', queued.incidents, (q, r) =>
-      r.text === q.text && r.share_with_subscriber === q.share_with_subscriber &&
-      r.notify_subscriber === q.notify_subscriber && r.photos_base64 === q.photos_base64,
+    check(
+      'ack',
+      acks.map((a) => ({ ...a, row: queued.acks.find((q) => q.alert_id === a.alert_id)?.id })),
+      'row',
+      queued.acks,
+      (q, r) => r.at === q.at && r.lat === q.lat,
     );
-    check('app error', list('app-errors'), 'id', queued.errors, (q, r) =>
-      r.message === q.message && r.kind === q.kind && r.occurrences === 1,
+    check(
+      'incident',
+      list('incidents'),
+      'id',
+      queued.incidents,
+      (q, r) =>
+        r.text === q.text &&
+        r.share_with_subscriber === q.share_with_subscriber &&
+        r.notify_subscriber === q.notify_subscriber &&
+        r.photos_base64 === q.photos_base64,
+    );
+    check(
+      'app error',
+      list('app-errors'),
+      'id',
+      queued.errors,
+      (q, r) => r.message === q.message && r.kind === q.kind && r.occurrences === 1,
     );
 
     // Every failure the engine met must be one more attempt on each row it carried.
@@ -255,11 +365,16 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     const add = (id: string) => expected.set(id, (expected.get(id) ?? 0) + 1);
     for (const s of proxy.seen.filter(failed)) {
       const body = s.body as Record<string, unknown>;
-      if (s.url === '/api/device/shift/events') (body.events as { id: string }[]).forEach((e) => add(e.id));
-      else if (s.url === '/api/device/passes') (body.passes as { id: string }[]).forEach((e) => add(e.id));
-      else if (s.url === '/api/device/track') (body.points as { id: string }[]).forEach((e) => add(e.id));
-      else if (s.url === '/api/device/incidents') (body.incidents as { id: string }[]).forEach((e) => add(e.id));
-      else if (s.url === '/api/device/app-errors') (body.errors as { id: string }[]).forEach((e) => add(e.id));
+      if (s.url === '/api/device/shift/events')
+        (body.events as { id: string }[]).forEach((e) => add(e.id));
+      else if (s.url === '/api/device/passes')
+        (body.passes as { id: string }[]).forEach((e) => add(e.id));
+      else if (s.url === '/api/device/track')
+        (body.points as { id: string }[]).forEach((e) => add(e.id));
+      else if (s.url === '/api/device/incidents')
+        (body.incidents as { id: string }[]).forEach((e) => add(e.id));
+      else if (s.url === '/api/device/app-errors')
+        (body.errors as { id: string }[]).forEach((e) => add(e.id));
       else if (s.url === '/api/device/distress') add(body.id as string);
       else {
         const alertId = decodeURIComponent(s.url.split('/')[4] ?? '');
@@ -269,9 +384,13 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     }
     const attemptMismatches: string[] = [];
     for (const t of TABLES) {
-      for (const r of local.prepare(`SELECT id, attempts FROM ${t}`).all() as { id: string; attempts: number }[]) {
+      for (const r of local.prepare(`SELECT id, attempts FROM ${t}`).all() as {
+        id: string;
+        attempts: number;
+      }[]) {
         const want = expected.get(r.id) ?? 0;
-        if (r.attempts !== want) attemptMismatches.push(`${t} ${r.id}: ${r.attempts} attempts, ${want} failures`);
+        if (r.attempts !== want)
+          attemptMismatches.push(`${t} ${r.id}: ${r.attempts} attempts, ${want} failures`);
       }
     }
     local.close();
@@ -279,7 +398,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     let duplicatesRecognised = 0;
     for (const s of proxy.seen) {
       const up = s.upstream as { duplicated?: unknown } | null | undefined;
-      if (up && typeof up === 'object' && typeof up.duplicated === 'number') duplicatesRecognised += up.duplicated;
+      if (up && typeof up === 'object' && typeof up.duplicated === 'number')
+        duplicatesRecognised += up.duplicated;
     }
     const report: SoakReport = {
       recordsQueued: {
@@ -291,7 +411,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         incidents: queued.incidents.length,
         appErrors: queued.errors.length,
       },
-      faultsInjected: Object.fromEntries(Object.entries(proxy.faultCounts()).filter(([k]) => k !== 'pass')),
+      faultsInjected: Object.fromEntries(
+        Object.entries(proxy.faultCounts()).filter(([k]) => k !== 'pass'),
+      ),
       requests: proxy.seen.length,
       duplicatesRecognised,
       recordsLost: lost,
@@ -332,8 +454,12 @@ if (require.main === module) {
           `${r.simulatedDrainMs / 1000} s at one pass per ${15} s`,
       );
       console.log(`soak wall time: ${Date.now() - started} ms`);
-      const ok = r.recordsLost === 0 && r.recordsDuplicatedOnServer === 0 && r.contentMismatches.length === 0 &&
-        r.attemptMismatches.length === 0 && r.passFailures === 0;
+      const ok =
+        r.recordsLost === 0 &&
+        r.recordsDuplicatedOnServer === 0 &&
+        r.contentMismatches.length === 0 &&
+        r.attemptMismatches.length === 0 &&
+        r.passFailures === 0;
       process.exit(ok ? 0 : 1);
     })
     .catch((e: unknown) => {
