@@ -7,7 +7,16 @@ import { PILOT_PACK_METADATA_ID } from '../../map/offlineMap';
 import { pressDialogButton, resetDialogs, shownDialogs } from '../../platform/dialog';
 import { memoryPackManager } from '../../platform/offlinePacks';
 import { resetUpdateService, setUpdateService } from '../../platform/updates';
-import { usePatrolStore } from '../../store/patrolStore';
+import { getToken, saveSession } from '../../api/credentials';
+import { isKeptAwake } from '../../platform/keepAwake';
+import {
+  isLocationWatchRunning,
+  isSyncLoopRunning,
+  KEEP_AWAKE_TAG,
+  startLocationWatchIfNeeded,
+  startSyncLoop,
+  usePatrolStore,
+} from '../../store/patrolStore';
 import type { TodayShift } from '../../api/types';
 import { describeDetectionSettings } from '../../shift/settingsText';
 
@@ -150,11 +159,19 @@ describe('update check', () => {
   });
 });
 
-it('logs out at once during an active shift and goes to the login', async () => {
-  const logout = jest.fn(async () => usePatrolStore.setState({ unit: null, shift: null }));
-  usePatrolStore.setState({ shift: shiftWith('ACTIVE'), logout });
+it('logs out at once during an active shift, stops tracking and goes to the login', async () => {
+  await saveSession('token-1', unit);
+  usePatrolStore.setState({ shift: shiftWith('ACTIVE') });
+  await startLocationWatchIfNeeded();
+  startSyncLoop();
+  expect(isLocationWatchRunning()).toBe(true);
+  expect(isKeptAwake(KEEP_AWAKE_TAG)).toBe(true);
   show();
   fireEvent.press(await screen.findByText('Log out'));
   expect(await screen.findByTestId('login-screen')).toBeTruthy();
-  expect(logout).toHaveBeenCalledTimes(1);
+  expect(usePatrolStore.getState()).toMatchObject({ unit: null, shift: null });
+  expect(isLocationWatchRunning()).toBe(false);
+  expect(isSyncLoopRunning()).toBe(false);
+  expect(isKeptAwake(KEEP_AWAKE_TAG)).toBe(false);
+  expect(await getToken()).toBeNull();
 });
