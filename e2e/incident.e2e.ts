@@ -1,0 +1,107 @@
+import type { Browser, Page } from 'playwright-core';
+
+import type { DevServer } from '../devserver/index';
+import { DEMO_ROUTE_PLAN } from '../devserver/seed';
+import {
+  ControlRoom,
+  describeE2E,
+  jpegSize,
+  launchChromium,
+  Officer,
+  startServer,
+  UNITS,
+} from './harness';
+
+interface IncidentRow {
+  property_id: string | null;
+  text: string | null;
+  share_with_subscriber: number;
+  notify_subscriber: number;
+  photos_base64: string;
+}
+
+/** A phone-camera-sized photo, drawn by the browser itself. */
+async function photo(page: Page, hue: number): Promise<Buffer> {
+  const base64 = await page.evaluate((h) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 2000;
+    canvas.height = 1500;
+    const ctx = canvas.getContext('2d')!;
+    const gradient = ctx.createLinearGradient(0, 0, 2000, 1500);
+    gradient.addColorStop(0, `hsl(${h}, 70%, 40%)`);
+    gradient.addColorStop(1, `hsl(${h + 60}, 70%, 60%)`);
+    ctx.fillStyle = gradient;
+    ctx.fillRect(0, 0, 2000, 1500);
+    return canvas.toDataURL('image/png').split(',')[1];
+  }, hue);
+  return Buffer.from(base64, 'base64');
+}
+
+describeE2E('an incident report', () => {
+  let server: DevServer;
+  let browser: Browser;
+  let room: ControlRoom;
+
+  beforeAll(async () => {
+    server = await startServer();
+    room = new ControlRoom(server);
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('sends a property report with text, two chosen photos at 1280 px, shared and not notified', async () => {
+    const unit = UNITS.c;
+    const property = DEMO_ROUTE_PLAN.properties.p01;
+    const officer = await Officer.create(browser, server);
+    const { page } = officer;
+    try {
+      await officer.startShift(unit);
+      await officer.tab('Map');
+      await officer.tid(property.id).click();
+      await officer.tid('property-details').waitFor();
+      await page.getByLabel('Report incident').last().click();
+      await officer.tid('incident-save').waitFor();
+      await officer.text(property.addressLine).first().waitFor();
+
+      await officer.tid('incident-text').fill('Side gate found open; closed and latched.');
+      await officer.tid('incident-share').click();
+      await officer.tid('incident-notify').click();
+      await officer.text('The subscriber will not be told right away.').waitFor();
+      for (const [index, hue] of [0, 200].entries()) {
+        const chooser = page.waitForEvent('filechooser');
+        await officer.tid('incident-library').click();
+        await (
+          await chooser
+        ).setFiles({ name: `photo-${index}.png`, mimeType: 'image/png', buffer: await photo(page, hue) });
+        await officer.tid(`incident-photo-${index}`).waitFor();
+      }
+      await officer.screenshot('report-incident');
+      await officer.tid('incident-save').click();
+      // Saved, the screen goes back to where the report was started.
+      await officer.tid('property-details').waitFor();
+
+      const [incident] = await room.eventually(
+        () => room.received<IncidentRow>('incidents', unit.code),
+        (rows) => expect(rows).toHaveLength(1),
+      );
+      expect(incident).toMatchObject({
+        property_id: property.id,
+        text: 'Side gate found open; closed and latched.',
+        share_with_subscriber: 1,
+        notify_subscriber: 0,
+      });
+      const photos = JSON.parse(incident.photos_base64) as string[];
+      expect(photos).toHaveLength(2);
+      for (const p of photos) {
+        expect(jpegSize(Buffer.from(p, 'base64'))).toEqual({ width: 1280, height: 960 });
+      }
+      expect(officer.errors).toEqual([]);
+    } finally {
+      await officer.close();
+    }
+  });
+});
