@@ -25,5 +25,6 @@ export function getBuildConfig(): BuildConfig {
     requestTimeoutMs: positive(extra.requestTimeoutMs),
     uploadTimeoutMs: positive(extra.uploadTimeoutMs),
     simulateDrive: false,
+    simulatedSpeedKmh: null,
   };
 }

@@ -10,6 +10,8 @@ export interface BuildConfig {
   uploadTimeoutMs: number | null;
   /** Web demo only: take position fixes from the drive simulator. */
   simulateDrive: boolean;
+  /** Web demo only: the simulated drive's speed, or null for its default. */
+  simulatedSpeedKmh: number | null;
 }
 
 function num(text: string | undefined): number | null {
@@ -29,5 +31,6 @@ export function getBuildConfig(): BuildConfig {
     requestTimeoutMs: num(env.VOK_REQUEST_TIMEOUT_MS),
     uploadTimeoutMs: num(env.VOK_UPLOAD_TIMEOUT_MS),
     simulateDrive: false,
+    simulatedSpeedKmh: null,
   };
 }

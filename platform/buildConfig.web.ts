@@ -46,5 +46,6 @@ export function getBuildConfig(): BuildConfig {
     requestTimeoutMs: positive(extra.requestTimeoutMs),
     uploadTimeoutMs: positive(extra.uploadTimeoutMs),
     simulateDrive: simulate,
+    simulatedSpeedKmh: positive(Number(queryFlag('driveSpeedKmh') ?? NaN)),
   };
 }

@@ -46,10 +46,7 @@ class SimulatedWatch {
 }
 
 function driveSpeedKmh(): number | undefined {
-  if (typeof window === 'undefined' || !window.location) return undefined;
-  const text = new URLSearchParams(window.location.search).get('driveSpeedKmh');
-  const speed = text === null ? NaN : Number(text);
-  return Number.isFinite(speed) && speed > 0 ? speed : undefined;
+  return getBuildConfig().simulatedSpeedKmh ?? undefined;
 }
 
 export async function requestForegroundPermission(): Promise<string> {
