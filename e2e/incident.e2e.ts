@@ -76,7 +76,11 @@ describeE2E('an incident report', () => {
         await officer.tid('incident-library').click();
         await (
           await chooser
-        ).setFiles({ name: `photo-${index}.png`, mimeType: 'image/png', buffer: await photo(page, hue) });
+        ).setFiles({
+          name: `photo-${index}.png`,
+          mimeType: 'image/png',
+          buffer: await photo(page, hue),
+        });
         await officer.tid(`incident-photo-${index}`).waitFor();
       }
       await officer.screenshot('report-incident');
