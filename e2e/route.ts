@@ -18,7 +18,8 @@ function metres(a: Fix, b: Fix): number {
 export function lapPath(lap: number, stepM = 20): Fix[] {
   const line = DEMO_ROUTE_PLAN.polyline.find((p) => p.lap === lap);
   if (!line) throw new Error(`no polyline for lap ${lap}`);
-  const all = line.geometry.coordinates.map(([lng, lat]) => ({ lat, lng }));
+  const coordinates = (line.geometry?.coordinates ?? []) as [number, number][];
+  const all = coordinates.map(([lng, lat]) => ({ lat, lng }));
   // The polyline closes the loop back to the first stop; a lap ends at its last stop.
   const order = lapOrder(lap);
   const last = DEMO_ROUTE_PLAN.properties[order[order.length - 1]];
