@@ -79,6 +79,8 @@ export interface NightReport {
   /** Failures that surfaced outside any awaited step (unhandled rejections), filled in by the caller. */
   backgroundFailures: number;
   server: ServerCheck | null;
+  /** Why what the server received could not be read back, when an admin token was given. */
+  readBackError: string | null;
   /** Why the night did not run to the end, when it did not. */
   error: string | null;
   ok: boolean;
@@ -201,6 +203,7 @@ function emptyReport(options: NightOptions): NightReport {
     pending: null,
     backgroundFailures: 0,
     server: null,
+    readBackError: null,
     error: null,
     ok: false,
   };
@@ -257,7 +260,7 @@ export async function runNight(app: HeadlessApp, options: NightOptions): Promise
   try {
     await collect(app, options, report);
   } catch (error) {
-    report.error ??= `reading back: ${errorText(error)}`;
+    report.readBackError = errorText(error);
   } finally {
     stopListening();
     app.realtime.useRealtimeStore.getState().disconnect();
@@ -270,7 +273,8 @@ export async function runNight(app: HeadlessApp, options: NightOptions): Promise
     (report.server.missingPasses.length > 0 ||
       report.server.missingTrackPoints.length > 0 ||
       report.server.rejectedPasses > 0);
-  report.ok = report.error === null && !pendingUploads && !serverShort;
+  report.ok =
+    report.error === null && report.readBackError === null && !pendingUploads && !serverShort;
   return report;
 }
 

@@ -48,7 +48,7 @@ export function formatReport(r: NightReport): string {
   }
   if (r.laps.length > 0) {
     lines.push(
-      `  drive:            laps ${r.laps.join(', ')} at ${r.speedKmh} km/h, ${describeDuration(r.simulatedMs)} simulated in ${describeDuration(r.realMs)} (time scale ${scaleText(r.timeScale)})`,
+      `  drive:            laps ${r.laps.join(', ')} at ${r.speedKmh} km/h, ${describeDuration(r.simulatedMs)} simulated, the night took ${describeDuration(r.realMs)} (time scale ${scaleText(r.timeScale)})`,
       `  fixes handled:    ${r.fixesHandled} of ${r.fixesGiven}`,
       `  realtime link:    ${r.realtimeReady ? 'ready' : 'not ready'}, ${r.positionsSent} positions sent`,
     );
@@ -72,6 +72,8 @@ export function formatReport(r: NightReport): string {
       );
     }
     if (s.rejectedPasses > 0) lines.push(`  rejected:         ${s.rejectedPasses} passes`);
+  } else if (r.readBackError !== null) {
+    lines.push(`  server holds:     could not be read back: ${r.readBackError}`);
   } else {
     lines.push(
       '  server holds:     not read back (no admin token); the outbox is the only witness',

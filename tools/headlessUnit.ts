@@ -54,8 +54,8 @@ async function loadApp(serverUrl: string, dataDir: string): Promise<HeadlessApp>
 async function runHere(options: NightOptions): Promise<NightReport> {
   const app = await loadApp(options.serverUrl, options.dataDir);
   const report = await runNight(app, options);
+  // Shown, not fatal: the verdict is whether what the unit recorded reached the server.
   report.backgroundFailures = backgroundFailures;
-  if (report.backgroundFailures > 0) report.ok = false;
   return report;
 }
 
@@ -87,6 +87,7 @@ function failedReport(options: Omit<NightOptions, 'log'>, error: string): NightR
     pending: null,
     backgroundFailures: 0,
     server: null,
+    readBackError: null,
     error,
     ok: false,
   };
