@@ -210,6 +210,18 @@ describe('passes', () => {
     expect(rows[0].distance_m).toBeCloseTo(10, 0);
   });
 
+  it('reach the detector in the order the fixes came, though the first waits on its track point', async () => {
+    await startPatrol();
+    // The first fix writes a track point; the second, a second later and a metre on, does not.
+    const first = app.patrol.handlePosition(fix(north(ORIGIN.lat, 10), ORIGIN.lng, T0));
+    const second = app.patrol.handlePosition(fix(north(ORIGIN.lat, 11), ORIGIN.lng, T0 + S));
+    await Promise.all([first, second]);
+    expect((await passes()).map((p) => [p.property_id, p.at])).toEqual([
+      ['p1', new Date(T0).toISOString()],
+    ]);
+    expect(await track()).toHaveLength(1);
+  });
+
   it('without a route plan: track points and realtime messages, no passes', async () => {
     await startPatrol(UNITS.noRoute);
     await drive(fix(ORIGIN.lat, ORIGIN.lng, T0));

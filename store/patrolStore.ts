@@ -608,8 +608,16 @@ export function speedKmhOf(speedMs: number | null | undefined): number | null {
   return speed !== null && speed >= 0 ? speed * 3.6 : null;
 }
 
+// Fixes are handled one after another: a fix waiting on its track-point write must not let the next
+// fix reach the pass detector first, or leave and cooldown tests would see time run backwards.
+let fixChain: Promise<void> = Promise.resolve();
+
 export function handlePosition(fix: LocationFix): Promise<void> {
-  const run = handleFix(fix);
+  const run = fixChain.then(() => handleFix(fix));
+  fixChain = run.then(
+    () => undefined,
+    () => undefined,
+  );
   const tracked = run.then(
     () => undefined,
     () => undefined,
