@@ -11,7 +11,7 @@ import {
   startServer,
   UNITS,
 } from './harness';
-import { lapOrder, lapPath, northOf } from './route';
+import { lapOrder, lapPath, northOf, passedBy } from './route';
 
 interface PassRow {
   property_id: string;
@@ -37,14 +37,21 @@ async function markers(officer: Officer, ids: string[]) {
 }
 
 async function waitForCounts(officer: Officer, ids: string[], count: number): Promise<void> {
-  await officer.page.waitForFunction(
-    ({ list, want }) =>
-      list.every(
-        (id) => (document.querySelector(`[data-testid="${id}"] > div`)?.textContent ?? '') === want,
-      ),
-    { list: ids, want: String(count) },
-    { timeout: 60000 },
-  );
+  try {
+    await officer.page.waitForFunction(
+      (arg) =>
+        arg.list.every(
+          (id) =>
+            (document.querySelector(`[data-testid="${id}"] > div`)?.textContent ?? '') === arg.want,
+        ),
+      { list: ids, want: String(count) },
+      { timeout: 30000 },
+    );
+  } catch (error) {
+    const shown = await markers(officer, ids);
+    const off = shown.filter((m) => m.label !== String(count)).map((m) => `${m.id}=${m.label}`);
+    throw new Error(`markers not all at ${count}: ${off.join(', ')}\n${String(error)}`);
+  }
 }
 
 describeE2E('a night on the route', () => {
@@ -84,7 +91,19 @@ describeE2E('a night on the route', () => {
       // Lap 1's next stop is its first property, drawn larger.
       expect(before.filter((m) => m.size > before[1].size).map((m) => m.id)).toEqual([ids[0]]);
 
-      await officer.drive(lapPath(1));
+      const path1 = lapPath(1);
+      const third = Math.floor(path1.length / 3);
+      await officer.drive(path1.slice(0, third));
+      // Part-way round, the passed stops change colour and the next stop moves on.
+      await officer.page.waitForFunction(
+        (pair) =>
+          document.querySelector(`[data-testid="${pair[0]}"] > div`)?.textContent === '1' &&
+          (document.querySelector(`[data-testid="${pair[1]}"] > div`)?.getBoundingClientRect()
+            .width ?? 0) > 30,
+        [ids[0], ids.find((id, i) => i > 0 && !passedBy(path1.slice(0, third), id))!],
+      );
+      await officer.screenshot('map-mid-lap');
+      await officer.drive(path1.slice(third));
       await waitForCounts(officer, ids, 1);
       const afterLap1 = await markers(officer, ids);
       expect(new Set(afterLap1.map((m) => m.fill))).toEqual(new Set([rgb(colors.lap1Marker)]));

@@ -51,6 +51,12 @@ export function firstStop(): Fix {
   return lapPath(1)[0];
 }
 
+/** Whether some fix of a path comes within the demo's pass radius of a property. */
+export function passedBy(path: Fix[], propertyId: string, radiusM = 35): boolean {
+  const p = DEMO_ROUTE_PLAN.properties[propertyId];
+  return path.some((fix) => metres(fix, p) <= radiusM);
+}
+
 /** A point about `m` metres north of a fix. */
 export function northOf(fix: Fix, m: number): Fix {
   return { lat: fix.lat + m / M_PER_DEG_LAT, lng: fix.lng };
