@@ -131,7 +131,7 @@ const AUDIO_PROBE = `(() => {
   };
   window.__vokAudio = {
     looping: () => [...played].some((m) => m.loop && !m.paused),
-    count: () => played.size,
+    oneShots: () => [...played].filter((m) => !m.loop).length,
   };
 })();`;
 
@@ -232,6 +232,14 @@ export class Officer {
     return this.page.evaluate(() => {
       const probe = (window as unknown as { __vokAudio?: { looping(): boolean } }).__vokAudio;
       return probe ? probe.looping() : false;
+    });
+  }
+
+  /** How many sounds that do not loop have been played (the welfare check's). */
+  oneShotSounds(): Promise<number> {
+    return this.page.evaluate(() => {
+      const probe = (window as unknown as { __vokAudio?: { oneShots(): number } }).__vokAudio;
+      return probe ? probe.oneShots() : 0;
     });
   }
 

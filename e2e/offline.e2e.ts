@@ -50,6 +50,9 @@ describeE2E('no signal', () => {
       await officer.context.setOffline(true);
       await officer.drive(path.slice(half));
       await officer.tid('sync-now').click();
+      await officer.tid('sync-now').filter({ hasText: 'Sync now' }).waitFor();
+      // The failed attempt says so, table by table.
+      await officer.text(/^passes: /).waitFor();
       await officer.text(/^\d+ item\(s\) waiting for a connection$/).waitFor();
       const waiting = Number(
         (await officer.text(/item\(s\) waiting for a connection/).innerText()).split(' ')[0],

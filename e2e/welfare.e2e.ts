@@ -43,6 +43,9 @@ describeE2E('welfare checks', () => {
       await overlay.waitFor();
       await overlay.filter({ hasText: /(4:5\d|5:00) remaining/ }).waitFor();
       expect(await overlay.innerText()).toContain('Are you OK?');
+      // The check sounds the alarm once as it opens; it does not loop.
+      expect(await officer.oneShotSounds()).toBe(1);
+      expect(await officer.alarmLooping()).toBe(false);
       await officer.screenshot('welfare-check');
       await officer.tid('welfare-ok').click();
       await overlay.waitFor({ state: 'detached' });
