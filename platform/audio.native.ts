@@ -4,7 +4,7 @@ import type { AlarmPlayer } from './audio.types';
 
 export type { AlarmPlayer } from './audio.types';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
+ 
 const ALARM_SOURCE = require('../assets/alarm.wav');
 
 export function createAlarmPlayer(): AlarmPlayer {

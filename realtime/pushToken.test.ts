@@ -18,14 +18,14 @@ function load(baseUrl: string): Loaded {
   process.env.VOK_API_BASE_URL = baseUrl;
   let loaded: Loaded | undefined;
   jest.isolateModules(() => {
-    /* eslint-disable @typescript-eslint/no-require-imports */
+     
     loaded = {
       register: require('./pushToken').registerPushTokenBestEffort,
       push: require('../platform/pushNotifications'),
       api: require('../api/client').api,
       credentials: require('../api/credentials'),
     };
-    /* eslint-enable @typescript-eslint/no-require-imports */
+     
   });
   return loaded!;
 }

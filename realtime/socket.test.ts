@@ -6,7 +6,7 @@ describe('createRealtimeSocket', () => {
   beforeAll(() => {
     process.env.VOK_API_BASE_URL = 'http://127.0.0.1:4999';
     jest.isolateModules(() => {
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
+       
       const { createRealtimeSocket } = require('./socket') as typeof import('./socket');
       socket = createRealtimeSocket('device-token');
     });

@@ -3,7 +3,7 @@
  * The API client reads its base URL at import, so every application module is required after the
  * server is up.
  */
-/* eslint-disable @typescript-eslint/no-require-imports -- loaded in order, after the server is up */
+ 
 import { render } from '@testing-library/react-native';
 import * as rtl from 'expo-router/testing-library';
 import * as React from 'react';

@@ -32,7 +32,7 @@ let socketOfA: typeof StoreModule.getRealtimeSocket;
 function loadStoreModule(): typeof StoreModule {
   let mod: typeof StoreModule | undefined;
   jest.isolateModules(() => {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
+     
     mod = require('./realtimeStore') as typeof StoreModule;
   });
   return mod!;
