@@ -6,7 +6,7 @@ import { usePatrolStore } from '../store/patrolStore';
 import { useRealtimeStore } from '../store/realtimeStore';
 import { colors, fontSize, radius, spacing } from '../theme';
 import { AlarmSound } from './AlarmSound';
-import { describeAlertTime, describeDistanceKm } from './distressTexts';
+import { describeAlertTime, describeDistanceKm } from './overlayTexts';
 
 const BACKDROP = 'rgba(198,16,16,0.95)';
 const CARD_FILL = 'rgba(0,0,0,0.25)';

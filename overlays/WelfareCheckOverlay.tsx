@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { createAlarmPlayer, type AlarmPlayer } from '../platform/audio';
 import { usePatrolStore } from '../store/patrolStore';
 import { colors, fontSize, radius, spacing } from '../theme';
-import { describeCountdown, remainingSeconds } from './distressTexts';
+import { describeCountdown, remainingSeconds } from './overlayTexts';
 
 const BACKDROP = 'rgba(11,15,20,0.97)';
 const COUNTDOWN_TICK_MS = 1000;
