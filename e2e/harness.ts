@@ -24,12 +24,14 @@ export const CHROMIUM_PATH = process.env.CHROMIUM_PATH ?? '';
 
 export const VIEWPORT = { width: 360, height: 740 };
 export const COMPANY = DEMO_SEED.company.slug;
-export const UNITS = {
-  a: { code: 'CNS-01', pin: '4821', rostered: 'Jordan Ellis' },
-  b: { code: 'CNS-02', pin: '7390', rostered: 'Priya Raman' },
-  c: { code: 'CNS-03', pin: '1562', rostered: null },
-} as const;
-export type UnitLogin = (typeof UNITS)[keyof typeof UNITS];
+function demoLogin(index: number) {
+  const unit = DEMO_SEED.units[index];
+  const shift = DEMO_SEED.shifts.find((s) => s.unitCode === unit.code);
+  return { code: unit.code, pin: unit.pin, rostered: shift?.scheduledOfficerName ?? null };
+}
+/** The demo's three units: A and B have an officer rostered tonight, C has none. */
+export const UNITS = { a: demoLogin(0), b: demoLogin(1), c: demoLogin(2) };
+export type UnitLogin = ReturnType<typeof demoLogin>;
 
 /** Waits on visible state get this long; a step that needs longer says so. */
 export const UI_TIMEOUT_MS = 20000;
@@ -182,8 +184,8 @@ export class Officer {
     return this.page.getByTestId(id);
   }
 
-  text(text: string | RegExp): Locator {
-    return this.page.getByText(text);
+  text(text: string | RegExp, options?: { exact?: boolean }): Locator {
+    return this.page.getByText(text, options);
   }
 
   async open(path = '/'): Promise<void> {

@@ -49,8 +49,18 @@ async function waitForCounts(officer: Officer, ids: string[], count: number): Pr
     );
   } catch (error) {
     const shown = await markers(officer, ids);
-    const off = shown.filter((m) => m.label !== String(count)).map((m) => `${m.id}=${m.label}`);
-    throw new Error(`markers not all at ${count}: ${off.join(', ')}\n${String(error)}`);
+    const off = shown.filter((m) => m.label !== String(count)).map((m) => m.id);
+    // Where the passes of the stray properties were counted, to tell a fix stream fault from a
+    // detector one.
+    const passes = (await new ControlRoom(officer.server).received<PassRow>('passes')).filter((p) =>
+      off.includes(p.property_id),
+    );
+    throw new Error(
+      `markers not all at ${count}: ${shown
+        .filter((m) => off.includes(m.id))
+        .map((m) => `${m.id}=${m.label}`)
+        .join(', ')}\n${JSON.stringify(passes)}\n${String(error)}`,
+    );
   }
 }
 
@@ -74,12 +84,14 @@ describeE2E('a night on the route', () => {
     const unit = UNITS.a;
     const officer = await Officer.create(browser, server);
     const ids = lapOrder(1);
+    const rostered = unit.rostered!;
     try {
       await officer.signIn(unit);
-      await expect(officer.tid('officer-name-input').inputValue()).resolves.toBe(unit.rostered);
+      await expect(officer.tid('officer-name-input').inputValue()).resolves.toBe(rostered);
+      await officer.text(`Rostered for tonight: ${rostered}`).waitFor();
       await officer.tid('start-shift-button').click();
       await officer.tid('end-shift-button').waitFor();
-      await officer.text(unit.rostered).waitFor();
+      await officer.text(rostered, { exact: true }).waitFor();
       await officer.screenshot('shift-active');
 
       await officer.tab('Map');

@@ -1,4 +1,4 @@
-// Tonight's demo route as a vehicle driving it sees it: fixes along each lap's polyline.
+// Tonight's demo route as a vehicle driving it sees it: fixes along each lap's polyline, in order.
 import { DEMO_ROUTE_PLAN } from '../devserver/seed';
 
 export interface Fix {

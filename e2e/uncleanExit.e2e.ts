@@ -31,12 +31,18 @@ describeE2E('an unclean exit', () => {
     const errors = () => room.received<ErrorRow>('app-errors', unit.code);
     try {
       await officer.startShift(unit);
-      // The shift screen shows only after the error reporter has written this run's record.
+      // The shift screen shows only after the error reporter has written this run's record. The
+      // start is on the server before the run is cut off, so the next start finds the shift active.
+      await room.eventually(
+        () => room.received<{ type: string }>('shift-events', unit.code),
+        (rows) => expect(rows.map((e) => e.type)).toEqual(['START']),
+      );
       await officer.page.close({ runBeforeUnload: false });
       expect(await errors()).toEqual([]);
 
       await officer.newPage();
       await officer.open('/');
+      await officer.tid('header-unit-line').waitFor();
       await officer.tid('end-shift-button').waitFor();
       const [report] = await room.eventually(errors, (rows) => expect(rows).toHaveLength(1));
       expect(report.kind).toBe('UNCLEAN_EXIT');
