@@ -22,7 +22,8 @@ import { usePatrolStore } from '../../store/patrolStore';
 import { colors, fontSize, radius, spacing } from '../../theme';
 import { ActionButton } from '../../controls/ActionButton';
 
-const TILE = 96;
+// Two photos and both add tiles fit one row on a 360-wide phone.
+const TILE = 72;
 const SWITCH_TRACK = { false: colors.border, true: colors.primary };
 
 export default function ReportIncidentScreen() {
