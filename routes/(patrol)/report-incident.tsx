@@ -25,6 +25,8 @@ import { ActionButton } from '../../controls/ActionButton';
 // Two photos and both add tiles fit one row on a 360-wide phone.
 const TILE = 72;
 const SWITCH_TRACK = { false: colors.border, true: colors.primary };
+// react-native-web colours an "on" thumb with its own teal unless told otherwise.
+const WEB_SWITCH = { activeThumbColor: colors.text } as object;
 
 export default function ReportIncidentScreen() {
   const router = useRouter();
@@ -94,6 +96,7 @@ export default function ReportIncidentScreen() {
           onValueChange={setShare}
           trackColor={SWITCH_TRACK}
           thumbColor={colors.text}
+          {...WEB_SWITCH}
         />
       </View>
       {share ? (
@@ -111,6 +114,7 @@ export default function ReportIncidentScreen() {
               onValueChange={setNotify}
               trackColor={SWITCH_TRACK}
               thumbColor={colors.text}
+              {...WEB_SWITCH}
             />
           </View>
           <Text style={styles.hint}>
