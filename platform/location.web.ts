@@ -2,7 +2,13 @@ import * as Location from 'expo-location';
 
 import { playDrive, type DrivePlayback } from '../devserver/driveSimulator';
 import { getBuildConfig } from './buildConfig';
-import type { FixListener, LocationFix, LocationWatch, RoutePlan, WatchOptions } from './location.types';
+import type {
+  FixListener,
+  LocationFix,
+  LocationWatch,
+  RoutePlan,
+  WatchOptions,
+} from './location.types';
 
 export type { FixListener, LocationFix, LocationWatch, WatchOptions } from './location.types';
 
@@ -10,6 +16,13 @@ export type { FixListener, LocationFix, LocationWatch, WatchOptions } from './lo
 let route: RoutePlan | null = null;
 let routeKey: string | null = null;
 const simulatedWatches = new Set<SimulatedWatch>();
+const simulatedFixObservers = new Set<FixListener>();
+
+/** Every simulated fix, for the map's own-position dot: in the demo it follows the drive. */
+export function observeSimulatedFixes(listener: FixListener): () => void {
+  simulatedFixObservers.add(listener);
+  return () => simulatedFixObservers.delete(listener);
+}
 
 class SimulatedWatch {
   private playback: DrivePlayback | null = null;
@@ -25,7 +38,10 @@ class SimulatedWatch {
     this.playback = playDrive(
       route,
       { intervalMs: this.options.timeIntervalMs, speedKmh: driveSpeedKmh() },
-      (fix) => this.onFix(fix as LocationFix),
+      (fix) => {
+        this.onFix(fix as LocationFix);
+        for (const observe of simulatedFixObservers) observe(fix as LocationFix);
+      },
       // Round and round the route until the shift ends, as a patrol does.
       () => setTimeout(() => this.play(), this.options.timeIntervalMs),
     );
@@ -55,7 +71,10 @@ export async function requestForegroundPermission(): Promise<string> {
   return response.status;
 }
 
-export async function watchPosition(options: WatchOptions, onFix: FixListener): Promise<LocationWatch> {
+export async function watchPosition(
+  options: WatchOptions,
+  onFix: FixListener,
+): Promise<LocationWatch> {
   if (getBuildConfig().simulateDrive) {
     const simulated = new SimulatedWatch(options, onFix);
     simulatedWatches.add(simulated);

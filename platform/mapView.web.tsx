@@ -1,7 +1,14 @@
 import 'maplibre-gl/dist/maplibre-gl.css';
 
 import maplibregl from 'maplibre-gl';
-import { type ReactNode, type ReactPortal, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import {
+  type ReactNode,
+  type ReactPortal,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+} from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import {
@@ -11,6 +18,8 @@ import {
   LAP_SOURCE_ID,
   type LapFeatureCollection,
 } from '../map/lapLayer';
+import { getBuildConfig } from './buildConfig';
+import { observeSimulatedFixes } from './location.web';
 import type { MapMarkerSpec, MapViewProps } from './mapView.types';
 
 export type { LngLat, MapCameraHandle, MapMarkerSpec, MapViewProps } from './mapView.types';
@@ -39,9 +48,20 @@ function applyLapLine(map: maplibregl.Map, data: LapFeatureCollection, color: st
       id: LAP_LINE_ID,
       type: 'line',
       source: LAP_SOURCE_ID,
-      paint: { 'line-color': color, 'line-width': LAP_LINE_WIDTH, 'line-opacity': LAP_LINE_OPACITY },
+      paint: {
+        'line-color': color,
+        'line-width': LAP_LINE_WIDTH,
+        'line-opacity': LAP_LINE_OPACITY,
+      },
     });
   }
+}
+
+interface PositionCoords {
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+  heading: number | null;
 }
 
 // The browser's own position, drawn as a dot with heading and accuracy circle; like the device's
@@ -58,11 +78,11 @@ function useUserLocationIndicator(map: maplibregl.Map | null) {
     const accuracyEl = el.querySelector('[data-accuracy]') as HTMLDivElement;
     const headingEl = el.querySelector('[data-heading]') as HTMLDivElement;
     const marker = new maplibregl.Marker({ element: el, anchor: 'center' });
-    let last: GeolocationPosition | null = null;
+    let last: PositionCoords | null = null;
 
     const resize = () => {
       if (!last) return;
-      const { latitude, accuracy } = last.coords;
+      const { latitude, accuracy } = last;
       const metresPerPx =
         (EARTH_CIRCUMFERENCE_M * Math.cos((latitude * Math.PI) / 180)) /
         (TILE_SIZE_PX * Math.pow(2, map.getZoom()));
@@ -71,27 +91,43 @@ function useUserLocationIndicator(map: maplibregl.Map | null) {
       accuracyEl.style.height = `${d}px`;
     };
 
-    const watchId = navigator.geolocation.watchPosition(
-      (pos) => {
-        const added = last !== null;
-        last = pos;
-        marker.setLngLat([pos.coords.longitude, pos.coords.latitude]);
-        if (!added) marker.addTo(map);
-        const heading = pos.coords.heading;
-        if (heading != null && Number.isFinite(heading)) {
-          headingEl.style.display = 'block';
-          headingEl.style.transform = `rotate(${heading}deg)`;
-        } else {
-          headingEl.style.display = 'none';
-        }
-        resize();
-      },
-      () => {},
-      { enableHighAccuracy: true },
-    );
+    const show = (coords: PositionCoords) => {
+      const added = last !== null;
+      last = coords;
+      marker.setLngLat([coords.longitude, coords.latitude]);
+      if (!added) marker.addTo(map);
+      const heading = coords.heading;
+      if (heading != null && Number.isFinite(heading)) {
+        headingEl.style.display = 'block';
+        headingEl.style.transform = `rotate(${heading}deg)`;
+      } else {
+        headingEl.style.display = 'none';
+      }
+      resize();
+    };
+
+    // The demo's simulated drive is this build's location service; the dot must follow it.
+    let stop: () => void;
+    if (getBuildConfig().simulateDrive) {
+      stop = observeSimulatedFixes((fix) =>
+        show({
+          latitude: fix.coords.latitude,
+          longitude: fix.coords.longitude,
+          accuracy: fix.coords.accuracy ?? 0,
+          heading: fix.coords.heading ?? null,
+        }),
+      );
+    } else {
+      const watchId = navigator.geolocation.watchPosition(
+        (pos) => show(pos.coords),
+        () => {},
+        { enableHighAccuracy: true },
+      );
+      stop = () => navigator.geolocation.clearWatch(watchId);
+    }
     map.on('zoom', resize);
     return () => {
-      navigator.geolocation.clearWatch(watchId);
+      stop();
       map.off('zoom', resize);
       marker.remove();
     };
