@@ -15,7 +15,7 @@ import { showDialog } from '../../platform/dialog';
 import { usePatrolStore } from '../../store/patrolStore';
 import { colors, fontSize, spacing } from '../../theme';
 import { ActionButton } from '../../controls/ActionButton';
-import { Card, Row } from '../../ui/Card';
+import { Card, Row } from '../../controls/Card';
 import {
   checkAndFetchUpdate,
   describeOtaOutcome,

@@ -6,7 +6,7 @@ import { describePendingTotal, describeSyncTime, PENDING_ROWS } from '../../sync
 import { syncOnce } from '../../sync/syncEngine';
 import { colors, fontSize, spacing } from '../../theme';
 import { ActionButton } from '../../controls/ActionButton';
-import { Card, Row } from '../../ui/Card';
+import { Card, Row } from '../../controls/Card';
 
 export const SYNC_COUNTS_INTERVAL_MS = 5000;
 

@@ -9,26 +9,26 @@ import * as rtl from 'expo-router/testing-library';
 import * as React from 'react';
 import * as RN from 'react-native';
 
-import type { DevServer } from '../devserver/index';
-import { useRealFetch } from '../test/realFetch';
+import type { DevServer } from '../../devserver/index';
+import { useRealFetch } from '../realFetch';
 
 let server: DevServer;
-let store: typeof import('../store/patrolStore');
-let dialogs: typeof import('../platform/dialog');
-let LoginScreen: typeof import('../routes/login').default;
-let ShiftScreen: typeof import('../routes/(patrol)/shift').default;
-let seed: typeof import('../devserver/seed');
+let store: typeof import('../../store/patrolStore');
+let dialogs: typeof import('../../platform/dialog');
+let LoginScreen: typeof import('../../routes/login').default;
+let ShiftScreen: typeof import('../../routes/(patrol)/shift').default;
+let seed: typeof import('../../devserver/seed');
 
 beforeAll(async () => {
   useRealFetch();
-  const { startDevServer } = require('../devserver/index') as typeof import('../devserver/index');
+  const { startDevServer } = require('../../devserver/index') as typeof import('../../devserver/index');
   server = await startDevServer({ port: 0 });
   process.env.VOK_API_BASE_URL = server.url;
-  store = require('../store/patrolStore');
-  dialogs = require('../platform/dialog');
-  seed = require('../devserver/seed');
-  LoginScreen = require('../routes/login').default;
-  ShiftScreen = require('../routes/(patrol)/shift').default;
+  store = require('../../store/patrolStore');
+  dialogs = require('../../platform/dialog');
+  seed = require('../../devserver/seed');
+  LoginScreen = require('../../routes/login').default;
+  ShiftScreen = require('../../routes/(patrol)/shift').default;
 });
 
 afterEach(async () => {

@@ -1,20 +1,19 @@
-import './closedApi';
 
 import { router } from 'expo-router';
 import { act, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { StyleSheet, Text } from 'react-native';
 
-import { UNIT_KEY } from '../api/credentials';
-import * as reporter from '../errors/errorReporter';
-import { setItem } from '../platform/secureStore';
-import IndexGate from '../routes/index';
-import LoginScreen from '../routes/login';
-import RootLayout from '../routes/_layout';
-import PatrolLayout from '../routes/(patrol)/_layout';
-import ShiftScreen from '../routes/(patrol)/shift';
-import { INITIAL_PATROL_FIELDS, usePatrolStore } from '../store/patrolStore';
-import { useRealtimeStore } from '../store/realtimeStore';
-import { makeCallout, UNIT } from '../shift/shiftFixtures';
+import { UNIT_KEY } from '../../api/credentials';
+import * as reporter from '../../errors/errorReporter';
+import { setItem } from '../../platform/secureStore';
+import IndexGate from '../../routes/index';
+import LoginScreen from '../../routes/login';
+import RootLayout from '../../routes/_layout';
+import PatrolLayout from '../../routes/(patrol)/_layout';
+import ShiftScreen from '../../routes/(patrol)/shift';
+import { INITIAL_PATROL_FIELDS, usePatrolStore } from '../../store/patrolStore';
+import { useRealtimeStore } from '../../store/realtimeStore';
+import { makeCallout, UNIT } from '../../shift/shiftFixtures';
 
 const realActions = usePatrolStore.getState();
 

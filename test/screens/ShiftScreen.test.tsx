@@ -1,13 +1,12 @@
-import './closedApi';
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { ApiError } from '../api/client';
-import { pressDialogButton, resetDialogs, shownDialogs } from '../platform/dialog';
-import { RESUME_ERROR_FALLBACK } from '../shift/resumeWindow';
-import { makeCallout, makeShift, UNIT } from '../shift/shiftFixtures';
-import { INITIAL_PATROL_FIELDS, usePatrolStore } from '../store/patrolStore';
-import ShiftScreen, { END_SHIFT_MESSAGE, RESUME_CLOCK_INTERVAL_MS } from '../routes/(patrol)/shift';
+import { ApiError } from '../../api/client';
+import { pressDialogButton, resetDialogs, shownDialogs } from '../../platform/dialog';
+import { RESUME_ERROR_FALLBACK } from '../../shift/resumeWindow';
+import { makeCallout, makeShift, UNIT } from '../../shift/shiftFixtures';
+import { INITIAL_PATROL_FIELDS, usePatrolStore } from '../../store/patrolStore';
+import ShiftScreen, { END_SHIFT_MESSAGE, RESUME_CLOCK_INTERVAL_MS } from '../../routes/(patrol)/shift';
 
 const realActions = usePatrolStore.getState();
 

@@ -1,12 +1,11 @@
-import './closedApi';
 
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { UNIT_KEY } from '../api/credentials';
-import { setItem } from '../platform/secureStore';
-import LoginScreen, { PREFILL_HINT } from '../routes/login';
-import { INITIAL_PATROL_FIELDS, usePatrolStore } from '../store/patrolStore';
+import { UNIT_KEY } from '../../api/credentials';
+import { setItem } from '../../platform/secureStore';
+import LoginScreen, { PREFILL_HINT } from '../../routes/login';
+import { INITIAL_PATROL_FIELDS, usePatrolStore } from '../../store/patrolStore';
 
 const realActions = usePatrolStore.getState();
 
