@@ -1,5 +1,3 @@
-import '../shell/closedApi';
-
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { INITIAL_PATROL_FIELDS, usePatrolStore } from '../store/patrolStore';
