@@ -2,7 +2,7 @@ import type { Browser } from 'playwright-core';
 
 import type { DevServer } from '../devserver/index';
 import { DEMO_ROUTE_PLAN } from '../devserver/seed';
-import { ControlRoom, describeE2E, launchChromium, Officer, startServer, UNITS } from './harness';
+import { ControlRoom, describeE2E, Officer, UNITS, useStage } from './harness';
 
 interface CalloutView {
   id: string;
@@ -16,16 +16,7 @@ describeE2E('a callout from the control room', () => {
   let browser: Browser;
   let room: ControlRoom;
 
-  beforeAll(async () => {
-    server = await startServer();
-    room = new ControlRoom(server);
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  useStage((stage) => ({ server, browser, room } = stage));
 
   it('shows over any screen, is accepted and moved to resolved with a note', async () => {
     const unit = UNITS.a;

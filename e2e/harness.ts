@@ -67,6 +67,27 @@ export async function startServer(seed: DevSeed = testSeed()): Promise<DevServer
   return startDevServer({ port: 0, webRoot: WEB_ROOT, seed });
 }
 
+export interface Stage {
+  server: DevServer;
+  browser: Browser;
+  room: ControlRoom;
+}
+
+/** One dev server and one Chromium for a file's tests: started before them, stopped after them. */
+export function useStage(take: (stage: Stage) => void, seed?: DevSeed): void {
+  let server: DevServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    server = await startServer(seed);
+    browser = await launchChromium();
+    take({ server, browser, room: new ControlRoom(server) });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+}
+
 export async function launchChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: CHROMIUM_PATH,

@@ -2,15 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import type { DevServer } from '../devserver/index';
 import { DEMO_ROUTE_PLAN } from '../devserver/seed';
-import {
-  ControlRoom,
-  describeE2E,
-  jpegSize,
-  launchChromium,
-  Officer,
-  startServer,
-  UNITS,
-} from './harness';
+import { ControlRoom, describeE2E, jpegSize, Officer, UNITS, useStage } from './harness';
 
 interface IncidentRow {
   property_id: string | null;
@@ -42,16 +34,7 @@ describeE2E('an incident report', () => {
   let browser: Browser;
   let room: ControlRoom;
 
-  beforeAll(async () => {
-    server = await startServer();
-    room = new ControlRoom(server);
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  useStage((stage) => ({ server, browser, room } = stage));
 
   it('sends a property report with text, two chosen photos at 1280 px, shared and not notified', async () => {
     const unit = UNITS.c;

@@ -2,15 +2,7 @@ import type { Browser } from 'playwright-core';
 
 import { colors } from '../theme';
 import type { DevServer } from '../devserver/index';
-import {
-  ControlRoom,
-  describeE2E,
-  launchChromium,
-  Officer,
-  rgb,
-  startServer,
-  UNITS,
-} from './harness';
+import { ControlRoom, describeE2E, Officer, rgb, UNITS, useStage } from './harness';
 import { lapOrder, lapPath, northOf, passedBy } from './route';
 
 interface PassRow {
@@ -69,16 +61,7 @@ describeE2E('a night on the route', () => {
   let browser: Browser;
   let room: ControlRoom;
 
-  beforeAll(async () => {
-    server = await startServer();
-    room = new ControlRoom(server);
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  useStage((stage) => ({ server, browser, room } = stage));
 
   it('drives two laps, ends with a handover note and resumes within the window', async () => {
     const unit = UNITS.a;

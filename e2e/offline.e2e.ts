@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 
 import type { DevServer } from '../devserver/index';
-import { ControlRoom, describeE2E, launchChromium, Officer, startServer, UNITS } from './harness';
+import { ControlRoom, describeE2E, Officer, UNITS, useStage } from './harness';
 import { lapOrder, lapPath } from './route';
 
 interface PassRow {
@@ -15,16 +15,7 @@ describeE2E('no signal', () => {
   let browser: Browser;
   let room: ControlRoom;
 
-  beforeAll(async () => {
-    server = await startServer();
-    room = new ControlRoom(server);
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  useStage((stage) => ({ server, browser, room } = stage));
 
   it('keeps what happens offline mid-lap and delivers it once when the signal is back', async () => {
     const unit = UNITS.b;

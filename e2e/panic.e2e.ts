@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 
 import type { DevServer } from '../devserver/index';
-import { ControlRoom, describeE2E, launchChromium, Officer, startServer, UNITS } from './harness';
+import { ControlRoom, describeE2E, Officer, UNITS, useStage } from './harness';
 import { firstStop, northOf } from './route';
 
 const QUEUED = '🚨 PANIC — NO SIGNAL, will send when back online';
@@ -19,16 +19,7 @@ describeE2E('panic across three units', () => {
   let browser: Browser;
   let room: ControlRoom;
 
-  beforeAll(async () => {
-    server = await startServer();
-    room = new ControlRoom(server);
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  useStage((stage) => ({ server, browser, room } = stage));
 
   it('raises a held panic, alarms the others, takes a response and clears on resolve', async () => {
     const start = northOf(firstStop(), 150);

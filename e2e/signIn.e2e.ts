@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 
 import type { DevServer } from '../devserver/index';
-import { COMPANY, describeE2E, launchChromium, Officer, startServer, UNITS } from './harness';
+import { COMPANY, describeE2E, Officer, UNITS, useStage } from './harness';
 
 const PREFILL_HINT =
   'Pre-filled from the last login on this device — double-check this is the right company before signing in.';
@@ -10,15 +10,7 @@ describeE2E('signing in', () => {
   let server: DevServer;
   let browser: Browser;
 
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  useStage((stage) => ({ server, browser } = stage));
 
   it('shows the server message for a wrong PIN, stays signed in over a reload, logs out to an empty login; a left-over unit pre-fills the company', async () => {
     const officer = await Officer.create(browser, server);

@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 
 import type { DevServer } from '../devserver/index';
-import { ControlRoom, describeE2E, launchChromium, Officer, startServer, UNITS } from './harness';
+import { ControlRoom, describeE2E, Officer, UNITS, useStage } from './harness';
 
 interface ErrorRow {
   kind: string;
@@ -14,16 +14,7 @@ describeE2E('an unclean exit', () => {
   let browser: Browser;
   let room: ControlRoom;
 
-  beforeAll(async () => {
-    server = await startServer();
-    room = new ControlRoom(server);
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  useStage((stage) => ({ server, browser, room } = stage));
 
   it('reports a run that ended in the foreground once, at the next start', async () => {
     const unit = UNITS.a;

@@ -1,15 +1,7 @@
 import type { Browser } from 'playwright-core';
 
 import type { DevServer } from '../devserver/index';
-import {
-  ControlRoom,
-  describeE2E,
-  launchChromium,
-  Officer,
-  startServer,
-  testSeed,
-  UNITS,
-} from './harness';
+import { ControlRoom, describeE2E, Officer, testSeed, UNITS, useStage } from './harness';
 
 // Four seconds between checks, so the test does not wait an hour.
 const WELFARE_INTERVAL_MIN = 4 / 60;
@@ -19,16 +11,10 @@ describeE2E('welfare checks', () => {
   let browser: Browser;
   let room: ControlRoom;
 
-  beforeAll(async () => {
-    server = await startServer(testSeed({ welfareIntervalMin: WELFARE_INTERVAL_MIN }));
-    room = new ControlRoom(server);
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  useStage(
+    (stage) => ({ server, browser, room } = stage),
+    testSeed({ welfareIntervalMin: WELFARE_INTERVAL_MIN }),
+  );
 
   it('confirms one check with "I\'m OK" and reports the next, left alone, as missed', async () => {
     const unit = UNITS.b;
