@@ -175,7 +175,8 @@ async function checkServer(
   };
 }
 
-function emptyReport(options: NightOptions): NightReport {
+/** A report of a night that has not started yet (or never will). */
+export function emptyReport(options: Omit<NightOptions, 'log'>): NightReport {
   return {
     unitCode: options.unitCode,
     unitName: null,

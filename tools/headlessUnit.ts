@@ -8,7 +8,13 @@ import { join } from 'node:path';
 import { type DevServer, startDevServer } from '../devserver/index';
 import { DEMO_COMPANY_SLUG, DEMO_UNITS } from '../devserver/seed';
 import { type HeadlessArgs, USAGE, UsageError, parseArgs } from './headlessArgs';
-import { type HeadlessApp, type NightOptions, type NightReport, runNight } from './headlessNight';
+import {
+  emptyReport,
+  type HeadlessApp,
+  type NightOptions,
+  type NightReport,
+  runNight,
+} from './headlessNight';
 import { formatReport, formatTotals } from './headlessSummary';
 
 const CHILD_FLAG = 'VOK_HEADLESS_CHILD';
@@ -60,37 +66,7 @@ async function runHere(options: NightOptions): Promise<NightReport> {
 }
 
 function failedReport(options: Omit<NightOptions, 'log'>, error: string): NightReport {
-  return {
-    unitCode: options.unitCode,
-    unitName: null,
-    serverUrl: options.serverUrl,
-    dataDir: options.dataDir,
-    shiftId: null,
-    shiftDate: null,
-    officerName: null,
-    speedKmh: options.speedKmh,
-    laps: [],
-    timeScale: options.timeScale,
-    simulatedMs: 0,
-    realMs: 0,
-    fixesGiven: 0,
-    fixesHandled: 0,
-    realtimeReady: false,
-    positionsSent: 0,
-    welfareChecksAnswered: 0,
-    passes: 0,
-    passesPerLap: {},
-    trackPoints: 0,
-    syncPasses: 0,
-    syncPassesWithErrors: 0,
-    lastSyncErrors: [],
-    pending: null,
-    backgroundFailures: 0,
-    server: null,
-    readBackError: null,
-    error,
-    ok: false,
-  };
+  return { ...emptyReport(options), error };
 }
 
 /** One unit in a process of its own: each core is a set of module-wide singletons. */
