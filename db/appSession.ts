@@ -11,41 +11,22 @@ export const PENDING_APP_ERRORS_LIMIT = 25;
 
 const SESSION_ID = 'current';
 
-export interface PendingAppError {
+/** A waiting error row, with the context it was recorded in. */
+export interface PendingAppError extends Required<AppErrorContext> {
   id: string;
   at: string;
   kind: string;
   fatal: boolean;
   message: string;
   stack: string | null;
-  screen: string | null;
-  shiftId: string | null;
-  appVersion: string | null;
-  runtimeVersion: string | null;
-  otaChannel: string | null;
-  otaUpdateId: string | null;
-  otaEmbedded: boolean | null;
-  platform: string | null;
-  osVersion: string | null;
-  deviceModel: string | null;
   occurrences: number;
 }
 
-export interface PreviousAppSession {
+export interface PreviousAppSession extends Required<AppErrorContext> {
   startedAt: string;
   lastSeenAt: string;
   wentBackground: boolean;
   fatalLogged: boolean;
-  screen: string | null;
-  shiftId: string | null;
-  appVersion: string | null;
-  runtimeVersion: string | null;
-  otaChannel: string | null;
-  otaUpdateId: string | null;
-  otaEmbedded: boolean | null;
-  platform: string | null;
-  osVersion: string | null;
-  deviceModel: string | null;
 }
 
 type Nullable<T> = T | null | undefined;

@@ -24,7 +24,7 @@ export interface AppErrorContext {
   deviceModel?: string | null;
 }
 
-export interface AppErrorRecord {
+export interface AppErrorRecord extends Required<AppErrorContext> {
   id: string;
   at: string;
   kind: AppErrorKind | string;
@@ -32,16 +32,6 @@ export interface AppErrorRecord {
   message: string;
   stack: string | null;
   fingerprint: string;
-  screen: string | null;
-  shiftId: string | null;
-  appVersion: string | null;
-  runtimeVersion: string | null;
-  otaChannel: string | null;
-  otaUpdateId: string | null;
-  otaEmbedded: boolean | null;
-  platform: string | null;
-  osVersion: string | null;
-  deviceModel: string | null;
 }
 
 export interface UncleanExitDecision {
