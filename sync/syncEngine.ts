@@ -18,7 +18,13 @@ import {
   pendingShiftEvents,
   pendingTrackPoints,
 } from '../db/outbox';
-import type { PendingCounts } from '../db/outbox';
+import type {
+  DistressEventRecord,
+  PassRecord,
+  PendingCounts,
+  ShiftEventRecord,
+  TrackPointRecord,
+} from '../db/outbox';
 import { notifyFlagFromRow } from '../map/propertyViews';
 import { failureMessage, syncAppErrors } from './errorDrain';
 
@@ -47,51 +53,12 @@ export const RAISE_REPLY_INVALID = 'unexpected reply: no alertId';
 type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
 type Item = Record<string, Json>;
 
-interface ShiftEventRow {
-  id: string;
-  shift_id: string;
-  type: string;
-  at: string;
-  lat: number | null;
-  lng: number | null;
-  officer_name: string | null;
-  handover_note: string | null;
-}
+type ShiftEventRow = Required<ShiftEventRecord>;
+type PassRow = PassRecord;
+type TrackPointRow = TrackPointRecord;
+type DistressRow = DistressEventRecord;
 
-interface PassRow {
-  id: string;
-  shift_id: string;
-  property_id: string;
-  lap: number;
-  at: string;
-  lat: number;
-  lng: number;
-  accuracy_m: number | null;
-  speed_kmh: number | null;
-  distance_m: number | null;
-}
-
-interface TrackPointRow {
-  id: string;
-  shift_id: string;
-  at: string;
-  lat: number;
-  lng: number;
-  accuracy_m: number | null;
-  speed_kmh: number | null;
-  heading: number | null;
-}
-
-interface DistressRow {
-  id: string;
-  kind: string;
-  shift_id: string;
-  alert_id: string | null;
-  at: string;
-  lat: number | null;
-  lng: number | null;
-}
-
+// Read defensively: the switches and the photo text of an old or damaged row may be missing.
 interface IncidentRow {
   id: string;
   shift_id: string | null;
@@ -142,7 +109,13 @@ export function trackPointItem(row: TrackPointRow): Item {
 }
 
 export function distressRaiseBody(row: DistressRow): Item {
-  return { id: row.id, shiftId: row.shift_id, at: row.at, lat: orNull(row.lat), lng: orNull(row.lng) };
+  return {
+    id: row.id,
+    shiftId: row.shift_id,
+    at: row.at,
+    lat: orNull(row.lat),
+    lng: orNull(row.lng),
+  };
 }
 
 export function distressAckBody(row: DistressRow): Item {
@@ -259,7 +232,8 @@ async function syncPasses(errors: string[]): Promise<number> {
     async (shiftId, group) => {
       const result = readPassBatchResult(await api.passes(shiftId, group.map(passItem)));
       // The note goes in when the answer arrives, before the marking, as the pass reads it.
-      if (result.rejected.length > 0) errors.push(`passes: ${result.rejected.length}${PASSES_REJECTED_NOTE}`);
+      if (result.rejected.length > 0)
+        errors.push(`passes: ${result.rejected.length}${PASSES_REJECTED_NOTE}`);
       return result.accepted + result.duplicated;
     },
     markPassesSynced,
@@ -335,7 +309,10 @@ async function syncIncidents(errors: string[]): Promise<number> {
   return ids.length;
 }
 
-async function runPass(carried: DistressRaised[], distressRaised: DistressRaised[]): Promise<SyncResult> {
+async function runPass(
+  carried: DistressRaised[],
+  distressRaised: DistressRaised[],
+): Promise<SyncResult> {
   const errors: string[] = [];
   const shiftEventsSent = await syncShiftEvents(errors);
   const distressSent = await syncDistressEvents(errors, distressRaised);
@@ -392,13 +369,10 @@ function begin(carried: DistressRaised[] = []): Promise<SyncResult> {
   const clear = () => {
     if (running === entry) running = null;
   };
-  pass.then(
-    (result) => {
-      clear();
-      tellListeners(result);
-    },
-    clear,
-  );
+  pass.then((result) => {
+    clear();
+    tellListeners(result);
+  }, clear);
   return pass;
 }
 
