@@ -41,12 +41,43 @@ function flagField(value: Nullable<number>): boolean | null {
 }
 
 const APP_ERROR_COLUMNS = [
-  'id', 'at', 'kind', 'fatal', 'message', 'stack', 'screen', 'shift_id', 'app_version', 'runtime_version',
-  'ota_channel', 'ota_update_id', 'ota_embedded', 'platform', 'os_version', 'device_model', 'fingerprint',
+  'id',
+  'at',
+  'kind',
+  'fatal',
+  'message',
+  'stack',
+  'screen',
+  'shift_id',
+  'app_version',
+  'runtime_version',
+  'ota_channel',
+  'ota_update_id',
+  'ota_embedded',
+  'platform',
+  'os_version',
+  'device_model',
+  'fingerprint',
   'created_at',
 ] as const;
 
 /** The record's named parameters for the `app_errors` insert. */
+/** The context columns that an error row and the session row share. */
+function contextParams(ctx: AppErrorContext): Record<string, string | number | null> {
+  return {
+    $screen: ctx.screen ?? null,
+    $shift_id: ctx.shiftId ?? null,
+    $app_version: ctx.appVersion ?? null,
+    $runtime_version: ctx.runtimeVersion ?? null,
+    $ota_channel: ctx.otaChannel ?? null,
+    $ota_update_id: ctx.otaUpdateId ?? null,
+    $ota_embedded: flagColumn(ctx.otaEmbedded),
+    $platform: ctx.platform ?? null,
+    $os_version: ctx.osVersion ?? null,
+    $device_model: ctx.deviceModel ?? null,
+  };
+}
+
 export function appErrorParams(record: AppErrorRecord): Record<string, string | number | null> {
   return {
     $id: record.id,
@@ -55,16 +86,7 @@ export function appErrorParams(record: AppErrorRecord): Record<string, string | 
     $fatal: record.fatal ? 1 : 0,
     $message: record.message,
     $stack: record.stack ?? null,
-    $screen: record.screen ?? null,
-    $shift_id: record.shiftId ?? null,
-    $app_version: record.appVersion ?? null,
-    $runtime_version: record.runtimeVersion ?? null,
-    $ota_channel: record.otaChannel ?? null,
-    $ota_update_id: record.otaUpdateId ?? null,
-    $ota_embedded: flagColumn(record.otaEmbedded),
-    $platform: record.platform ?? null,
-    $os_version: record.osVersion ?? null,
-    $device_model: record.deviceModel ?? null,
+    ...contextParams(record),
     $fingerprint: record.fingerprint,
     $created_at: nowIso(),
   };
@@ -118,9 +140,25 @@ interface AppErrorRow extends RetryState {
 }
 
 const PENDING_APP_ERROR_COLUMNS = [
-  'id', 'at', 'kind', 'fatal', 'message', 'stack', 'screen', 'shift_id', 'app_version', 'runtime_version',
-  'ota_channel', 'ota_update_id', 'ota_embedded', 'platform', 'os_version', 'device_model', 'occurrences',
-  'attempts', 'last_attempt_at',
+  'id',
+  'at',
+  'kind',
+  'fatal',
+  'message',
+  'stack',
+  'screen',
+  'shift_id',
+  'app_version',
+  'runtime_version',
+  'ota_channel',
+  'ota_update_id',
+  'ota_embedded',
+  'platform',
+  'os_version',
+  'device_model',
+  'occurrences',
+  'attempts',
+  'last_attempt_at',
 ] as const;
 
 function toPendingAppError(row: AppErrorRow): PendingAppError {
@@ -145,8 +183,14 @@ function toPendingAppError(row: AppErrorRow): PendingAppError {
   };
 }
 
-export async function pendingAppErrors(limit: number = PENDING_APP_ERRORS_LIMIT): Promise<PendingAppError[]> {
-  const rows = await selectPendingWithBackoff<AppErrorRow>('app_errors', PENDING_APP_ERROR_COLUMNS, limit);
+export async function pendingAppErrors(
+  limit: number = PENDING_APP_ERRORS_LIMIT,
+): Promise<PendingAppError[]> {
+  const rows = await selectPendingWithBackoff<AppErrorRow>(
+    'app_errors',
+    PENDING_APP_ERROR_COLUMNS,
+    limit,
+  );
   return rows.map(toPendingAppError);
 }
 
@@ -170,7 +214,9 @@ interface AppSessionRow {
 
 export async function readPreviousAppSession(): Promise<PreviousAppSession | null> {
   const db = await getDb();
-  const row = await db.getFirstAsync<AppSessionRow>('SELECT * FROM app_session WHERE id = ?', [SESSION_ID]);
+  const row = await db.getFirstAsync<AppSessionRow>('SELECT * FROM app_session WHERE id = ?', [
+    SESSION_ID,
+  ]);
   if (!row) return null;
   return {
     startedAt: row.started_at,
@@ -191,8 +237,21 @@ export async function readPreviousAppSession(): Promise<PreviousAppSession | nul
 }
 
 const SESSION_COLUMNS = [
-  'id', 'started_at', 'last_seen_at', 'went_background', 'fatal_logged', 'screen', 'shift_id', 'app_version',
-  'runtime_version', 'ota_channel', 'ota_update_id', 'ota_embedded', 'platform', 'os_version', 'device_model',
+  'id',
+  'started_at',
+  'last_seen_at',
+  'went_background',
+  'fatal_logged',
+  'screen',
+  'shift_id',
+  'app_version',
+  'runtime_version',
+  'ota_channel',
+  'ota_update_id',
+  'ota_embedded',
+  'platform',
+  'os_version',
+  'device_model',
 ] as const;
 
 const START_SESSION_SQL = `INSERT INTO app_session (${SESSION_COLUMNS.join(', ')})
@@ -212,21 +271,15 @@ export async function startAppSession(context: AppErrorContext | null | undefine
     $last_seen_at: now,
     $went_background: 0,
     $fatal_logged: 0,
-    $screen: ctx.screen ?? null,
-    $shift_id: ctx.shiftId ?? null,
-    $app_version: ctx.appVersion ?? null,
-    $runtime_version: ctx.runtimeVersion ?? null,
-    $ota_channel: ctx.otaChannel ?? null,
-    $ota_update_id: ctx.otaUpdateId ?? null,
-    $ota_embedded: flagColumn(ctx.otaEmbedded),
-    $platform: ctx.platform ?? null,
-    $os_version: ctx.osVersion ?? null,
-    $device_model: ctx.deviceModel ?? null,
+    ...contextParams(ctx),
   });
 }
 
 /** Sign of life; a null screen or shift keeps the stored one. */
-export async function touchAppSession(screen: string | null, shiftId: string | null): Promise<void> {
+export async function touchAppSession(
+  screen: string | null,
+  shiftId: string | null,
+): Promise<void> {
   const db = await getDb();
   await db.runAsync(
     'UPDATE app_session SET last_seen_at = ?, screen = COALESCE(?, screen), shift_id = COALESCE(?, shift_id) WHERE id = ?',
@@ -246,5 +299,8 @@ export async function markAppSessionBackground(background: boolean): Promise<voi
 /** Marks this run as ended by a recorded fatal error, so the next start reports no unclean exit. */
 export function markAppSessionFatalSync(): void {
   const db: SqliteDatabase = openDbSync();
-  db.runSync('UPDATE app_session SET fatal_logged = 1, last_seen_at = ? WHERE id = ?', [nowIso(), SESSION_ID]);
+  db.runSync('UPDATE app_session SET fatal_logged = 1, last_seen_at = ? WHERE id = ?', [
+    nowIso(),
+    SESSION_ID,
+  ]);
 }

@@ -12,6 +12,7 @@ import type {
   UnitInfo,
 } from '../api/types';
 import {
+  type PassRecord,
   cacheRoute,
   enqueueDistressEvent,
   enqueueIncident,
@@ -136,29 +137,7 @@ export const INITIAL_PATROL_FIELDS: Readonly<PatrolFields> = Object.freeze({
   calloutBusy: false,
 });
 
-interface PassRow {
-  id: string;
-  shift_id: string;
-  property_id: string;
-  lap: number;
-  at: string;
-  lat: number;
-  lng: number;
-  accuracy_m: number | null;
-  speed_kmh: number | null;
-  distance_m: number | null;
-}
-
-interface PassRecordLike {
-  propertyId: string;
-  lap: number;
-  at: string;
-  lat: number;
-  lng: number;
-  accuracyM: number | null;
-  speedKmh: number | null;
-  distanceM: number | null;
-}
+type PassRow = PassRecord;
 
 interface SyncResultLike {
   errors?: string[];
@@ -692,7 +671,7 @@ async function handleFix(fix: LocationFix): Promise<void> {
   unwrittenPasses = [];
   const current = detector;
   const records = current
-    ? (current.update(
+    ? current.update(
         {
           lat: position.lat,
           lng: position.lng,
@@ -701,7 +680,7 @@ async function handleFix(fix: LocationFix): Promise<void> {
           at: position.at,
         },
         isPaused(),
-      ) as PassRecordLike[])
+      )
     : [];
   const rows = [
     ...retries,
