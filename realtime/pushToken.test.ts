@@ -18,14 +18,12 @@ function load(baseUrl: string): Loaded {
   process.env.VOK_API_BASE_URL = baseUrl;
   let loaded: Loaded | undefined;
   jest.isolateModules(() => {
-     
     loaded = {
       register: require('./pushToken').registerPushTokenBestEffort,
       push: require('../platform/pushNotifications'),
       api: require('../api/client').api,
       credentials: require('../api/credentials'),
     };
-     
   });
   return loaded!;
 }

@@ -1,11 +1,6 @@
 import { parseIsoMs } from '../lib/time';
+import { MISSING_VALUE as MISSING, isRecord } from '../lib/values';
 import type { DistressAck, Responder } from './types';
-
-const MISSING = '—';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function isResponder(value: unknown): value is Responder {
   return isRecord(value) && typeof value.unitId === 'string' && value.unitId !== '';

@@ -6,7 +6,6 @@ describe('createRealtimeSocket', () => {
   beforeAll(() => {
     process.env.VOK_API_BASE_URL = 'http://127.0.0.1:4999';
     jest.isolateModules(() => {
-       
       const { createRealtimeSocket } = require('./socket') as typeof import('./socket');
       socket = createRealtimeSocket('device-token');
     });

@@ -1,6 +1,5 @@
 import type { ShiftSettings, UnitInfo } from '../api/types';
-
-const MISSING = '—';
+import { MISSING_VALUE as MISSING } from '../lib/values';
 
 type Rows = [label: string, value: string][];
 

@@ -74,7 +74,6 @@ it('falls back to the fixed Brisbane offset where the runtime has no time-zone d
   });
   try {
     jest.isolateModules(() => {
-       
       const texts = require('./shiftTexts') as typeof import('./shiftTexts');
       expect(texts.formatShiftTime('2026-12-22T09:05:00.000Z')).toBe('19:05');
       expect(texts.formatShiftTime('2026-12-22T14:00:00.000Z')).toBe('00:00');

@@ -1,10 +1,12 @@
 import { parseIsoMs } from '../lib/time';
 import { colors } from '../theme';
 import { pluralise, type ResumeWindowStatus } from './resumeWindow';
+import { MISSING_VALUE } from '../lib/values';
 
 export const SHIFT_TIME_ZONE = 'Australia/Brisbane';
 export const SHIFT_TIME_LOCALE = 'en-AU';
-export const MISSING_VALUE = '—';
+
+export { MISSING_VALUE };
 
 // Brisbane keeps UTC+10 all year; used only where the runtime lacks time-zone data.
 const BRISBANE_OFFSET_MS = 10 * 3600 * 1000;

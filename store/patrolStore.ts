@@ -25,6 +25,7 @@ import { PassDetector } from '../detection/passDetector';
 import { haversineM } from '../lib/geo';
 import { newId } from '../lib/ids';
 import { nowIso, toIso, utcDate } from '../lib/time';
+import { errorText, isRecord } from '../lib/values';
 import { keepAwake, releaseKeepAwake } from '../platform/keepAwake';
 import {
   requestForegroundPermission,
@@ -189,19 +190,6 @@ export const usePatrolStore = create<PatrolState>()(() => ({
 const get = (): PatrolState => usePatrolStore.getState();
 const set = (partial: Partial<PatrolFields>): void => usePatrolStore.setState(partial);
 const realtime = () => useRealtimeStore.getState();
-
-// Also an error of another realm (Node's own fetch raises those inside a test sandbox).
-function isError(value: unknown): value is Error {
-  return value instanceof Error || Object.prototype.toString.call(value) === '[object Error]';
-}
-
-function errorText(error: unknown, fallback: string): string {
-  return isError(error) && error.message !== '' ? error.message : fallback;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 // A reply that is not a shift record must not reach the screens, which read `shift.shift.status`.
 function assertTodayShift(reply: unknown): asserts reply is TodayShift {

@@ -73,7 +73,7 @@ beforeAll(async () => {
   const { port } = http.address() as AddressInfo;
   process.env.VOK_API_BASE_URL = `http://127.0.0.1:${port}`;
   // Loaded only now: the API base URL is read once, when the client module loads.
-   
+
   const mod = require('./realtimeStore') as typeof StoreModule;
   store = mod.useRealtimeStore;
   getRealtimeSocket = mod.getRealtimeSocket;

@@ -32,7 +32,6 @@ let socketOfA: typeof StoreModule.getRealtimeSocket;
 function loadStoreModule(): typeof StoreModule {
   let mod: typeof StoreModule | undefined;
   jest.isolateModules(() => {
-     
     mod = require('./realtimeStore') as typeof StoreModule;
   });
   return mod!;

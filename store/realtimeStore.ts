@@ -2,6 +2,7 @@ import type { Socket } from 'socket.io-client';
 import { create } from 'zustand';
 
 import type { Callout } from '../api/types';
+import { isRecord } from '../lib/values';
 import { mergeResponders } from '../realtime/responders';
 import { createRealtimeSocket } from '../realtime/socket';
 import type {
@@ -60,10 +61,6 @@ function withoutEntry<T>(map: IdMap<T>, key: string): IdMap<T> {
 
 function hasEntry(map: IdMap<unknown>, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(map, key);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isId(value: unknown): value is string {

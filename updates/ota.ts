@@ -1,7 +1,9 @@
 import { getUpdateService } from '../platform/updates';
+import { MISSING_VALUE } from '../lib/values';
 
 export const DEFAULT_OTA_CHANNEL = 'production';
-export const MISSING_VALUE = '—';
+
+export { MISSING_VALUE };
 
 export interface OtaInfo {
   enabled: boolean;
@@ -106,8 +108,11 @@ export async function restartIntoNewBundle(): Promise<void> {
   await getUpdateService().reload();
 }
 
-export function describeOtaOutcome(outcome: OtaOutcome | { kind: string; [key: string]: unknown }): string {
-  const o = outcome as { kind?: unknown; canRestart?: unknown; message?: unknown } | null | undefined;
+export function describeOtaOutcome(
+  outcome: OtaOutcome | { kind: string; [key: string]: unknown },
+): string {
+  const o = outcome as
+    { kind?: unknown; canRestart?: unknown; message?: unknown } | null | undefined;
   switch (o?.kind) {
     case 'up-to-date':
       return 'Already up to date.';

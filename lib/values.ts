@@ -1,0 +1,16 @@
+/** The text shown in place of a value that is missing or cannot be read. */
+export const MISSING_VALUE = '—';
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+// Also an error of another realm (Node's own fetch raises those inside a test sandbox).
+export function isError(value: unknown): value is Error {
+  return value instanceof Error || Object.prototype.toString.call(value) === '[object Error]';
+}
+
+/** The message of an error, or the fallback when there is no usable message. */
+export function errorText(error: unknown, fallback: string): string {
+  return isError(error) && error.message !== '' ? error.message : fallback;
+}
