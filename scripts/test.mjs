@@ -1,5 +1,6 @@
-// Every check a fresh machine can run: types, lint, both bundles, unit and screen tests, and the
-// end-to-end suite when a Chromium is on PATH. Ends with one plain "tests: N passed, M failed" line.
+// Every check a fresh machine can run: types, lint, the Android manifest, both bundles, unit and
+// screen tests, and the end-to-end suite when a Chromium is on PATH. Ends with one plain
+// "tests: N passed, M failed" line.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -52,6 +53,8 @@ const expoEnv = { EXPO_OFFLINE: '1', CI: '1' };
 
 if (want('types')) run('types', 'npx', ['tsc', '--noEmit']);
 if (want('lint')) run('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
+// A production Android build asks for exactly the permissions the app uses.
+if (want('manifest')) run('android manifest', 'npx', ['tsx', 'scripts/checkManifest.ts']);
 if (want('bundle')) {
   run(
     'android bundle',
