@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { ApiClient, ApiError, parseBody, RequestTimeoutError } from './client';
+import { ReplyError, SHIFT_REPLY_INVALID } from './readers';
 import { clearSession, getStoredUnit, getToken, saveSession } from './credentials';
 
 interface Seen {
@@ -14,7 +15,15 @@ interface Seen {
 let server: Server;
 let baseUrl: string;
 let seen: Seen[] = [];
-let reply: { status: number; body: string; delayMs?: number } = { status: 200, body: '{}' };
+// Readable as a login reply and as a shift record, so the framing tests get past the readers.
+const FRAMING_BODY = JSON.stringify({
+  token: 't',
+  unit: { code: 'U1' },
+  shift: { id: 's-1', date: '2026-12-23', status: 'PLANNED' },
+  settings: {},
+});
+
+let reply: { status: number; body: string; never?: boolean } = { status: 200, body: FRAMING_BODY };
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -26,10 +35,7 @@ beforeAll(async () => {
         res.statusCode = reply.status;
         res.end(reply.body);
       };
-      if (reply.delayMs) {
-        const timer = setTimeout(send, reply.delayMs);
-        res.on('close', () => clearTimeout(timer));
-      } else send();
+      if (!reply.never) send();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -43,7 +49,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   seen = [];
-  reply = { status: 200, body: '{}' };
+  reply = { status: 200, body: FRAMING_BODY };
   await clearSession();
 });
 
@@ -64,7 +70,9 @@ describe('request framing', () => {
   });
 
   it('puts Content-Type on a GET and sends resumeShift as a POST without a body', async () => {
+    reply = { status: 200, body: '' };
     await client().activeCallouts();
+    reply = { status: 200, body: FRAMING_BODY };
     expect(seen[0]).toMatchObject({ method: 'GET', url: '/api/device/callouts/active' });
     expect(seen[0].headers['content-type']).toBe('application/json');
 
@@ -115,17 +123,37 @@ describe('replies', () => {
     ['{"a":1}', { a: 1 }],
   ])('a success with body %j yields %j', async (body, expected) => {
     reply = { status: 200, body };
-    await expect(client().shiftToday()).resolves.toEqual(expected);
+    await expect(client().request('/api/device/track')).resolves.toEqual(expected);
     expect(parseBody(body)).toEqual(expected);
   });
 
   it('fails a request that outlives its time-out as a transport error', async () => {
-    reply = { status: 200, body: '{}', delayMs: 2000 };
+    reply = { status: 200, body: '{}', never: true };
     const failure = await client(100)
       .shiftToday()
       .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(RequestTimeoutError);
     expect(failure).not.toBeInstanceOf(ApiError);
+  });
+
+  it('hands back checked records: the status read, a malformed shift a ReplyError', async () => {
+    reply = {
+      status: 200,
+      body: JSON.stringify({
+        shift: { id: 's', date: 'd', status: 'CANCELLED', x: 1 },
+        settings: {},
+      }),
+    };
+    await expect(client().shiftToday()).resolves.toMatchObject({
+      shift: { id: 's', status: 'UNKNOWN', x: 1 },
+    });
+    reply = { status: 200, body: '{"shift":{"id":"s"}}' };
+    const failure = await client()
+      .resumeShift('s')
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ReplyError);
+    expect(failure).not.toBeInstanceOf(ApiError);
+    expect(failure).toMatchObject({ message: SHIFT_REPLY_INVALID });
   });
 
   it('fails before sending when the token cannot be read', async () => {

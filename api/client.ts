@@ -1,5 +1,12 @@
 import { getBuildConfig } from '../platform/buildConfig';
 import { getToken } from './credentials';
+import {
+  readActiveCallouts,
+  readDistressRaiseResult,
+  readLoginReply,
+  readPassBatchResult,
+  readTodayShift,
+} from './readers';
 import type {
   Callout,
   CalloutAction,
@@ -73,7 +80,7 @@ export class ApiClient {
     this.options = options;
   }
 
-  async request<T = unknown>(path: string, init: RequestOptions = {}, auth = true): Promise<T> {
+  async request(path: string, init: RequestOptions = {}, auth = true): Promise<unknown> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json', ...init.headers };
     if (auth) {
       const token = await this.options.getToken();
@@ -104,12 +111,12 @@ export class ApiClient {
       clearTimeout(timer);
     }
     const body = parseBody(text);
-    if (status >= 200 && status <= 299) return body as T;
+    if (status >= 200 && status <= 299) return body;
     throw new ApiError(status, errorMessage(status, body));
   }
 
-  private post<T>(path: string, body?: unknown, timeoutMs?: number): Promise<T> {
-    return this.request<T>(path, {
+  private post(path: string, body?: unknown, timeoutMs?: number): Promise<unknown> {
+    return this.request(path, {
       method: 'POST',
       body: body === undefined ? undefined : JSON.stringify(body),
       timeoutMs,
@@ -120,28 +127,29 @@ export class ApiClient {
     return this.options.uploadTimeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS;
   }
 
-  login(companySlug: string, code: string, pin: string): Promise<LoginReply> {
-    return this.request<LoginReply>(
+  async login(companySlug: string, code: string, pin: string): Promise<LoginReply> {
+    const reply = await this.request(
       '/api/device/login',
       { method: 'POST', body: JSON.stringify({ companySlug, code, pin }) },
       false,
     );
+    return readLoginReply(reply);
   }
 
-  shiftToday(): Promise<TodayShift> {
-    return this.request<TodayShift>('/api/device/shift/today');
+  async shiftToday(): Promise<TodayShift> {
+    return readTodayShift(await this.request('/api/device/shift/today'));
   }
 
   shiftEvents(shiftId: string, events: unknown[]): Promise<unknown> {
     return this.post('/api/device/shift/events', { shiftId, events });
   }
 
-  resumeShift(shiftId: string): Promise<TodayShift> {
-    return this.post<TodayShift>(`/api/device/shift/${seg(shiftId)}/resume`);
+  async resumeShift(shiftId: string): Promise<TodayShift> {
+    return readTodayShift(await this.post(`/api/device/shift/${seg(shiftId)}/resume`));
   }
 
-  passes(shiftId: string, passes: unknown[]): Promise<PassBatchResult> {
-    return this.post<PassBatchResult>('/api/device/passes', { shiftId, passes });
+  async passes(shiftId: string, passes: unknown[]): Promise<PassBatchResult> {
+    return readPassBatchResult(await this.post('/api/device/passes', { shiftId, passes }));
   }
 
   track(shiftId: string, points: unknown[]): Promise<unknown> {
@@ -152,8 +160,8 @@ export class ApiClient {
     return this.post('/api/device/push-token', { expoPushToken });
   }
 
-  raiseDistress(item: unknown): Promise<DistressRaiseResult> {
-    return this.post<DistressRaiseResult>('/api/device/distress', item);
+  async raiseDistress(item: unknown): Promise<DistressRaiseResult> {
+    return readDistressRaiseResult(await this.post('/api/device/distress', item));
   }
 
   ackDistress(alertId: string, ack: unknown): Promise<unknown> {
@@ -168,8 +176,8 @@ export class ApiClient {
     return this.post('/api/device/app-errors', { errors: items });
   }
 
-  activeCallouts(): Promise<Callout[]> {
-    return this.request<Callout[]>('/api/device/callouts/active');
+  async activeCallouts(): Promise<Callout[]> {
+    return readActiveCallouts(await this.request('/api/device/callouts/active'));
   }
 
   respondCallout(calloutId: string, action: CalloutAction): Promise<unknown> {

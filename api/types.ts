@@ -1,5 +1,8 @@
 export type ShiftStatus = 'PLANNED' | 'ACTIVE' | 'PAUSED' | 'DONE';
 
+/** A shift status as read from a reply: one of the four, or 'UNKNOWN' for any other text. */
+export type ShiftStatusReading = ShiftStatus | 'UNKNOWN';
+
 export interface UnitInfo {
   code: string;
   name: string;
@@ -17,7 +20,7 @@ export interface ShiftInfo {
   id: string;
   /** YYYY-MM-DD, the route cache key. */
   date: string;
-  status: ShiftStatus | string;
+  status: ShiftStatusReading;
   startedAt?: string | null;
   endedAt?: string | null;
   officerName?: string | null;

@@ -12,13 +12,13 @@ import type { AddressInfo, Socket } from 'node:net';
  * - pass: forwarded, answered as the server answered;
  * - drop: the connection is cut before anything reaches the server;
  * - reset: forwarded, then the connection is cut halfway through the server's answer;
- * - delay: forwarded, the answer held for `delayMs` (past the client's time-out when that is shorter);
+ * - hold: forwarded, the answer held until `release()`: to a client that gives up first, it never comes;
  * - 500, 503: answered by the proxy, nothing forwarded.
  * - { status, body }: forwarded, and the server's answer replaced by this one (a garbled reply).
  * While `down` is set, every request is cut unanswered.
  */
 export type Fault =
-  'pass' | 'drop' | 'reset' | 'delay' | '500' | '503' | { status: number; body: string };
+  'pass' | 'drop' | 'reset' | 'hold' | '500' | '503' | { status: number; body: string };
 
 export interface SeenRequest {
   method: string;
@@ -38,6 +38,10 @@ export interface FaultProxy {
   plan(faults: Fault[]): void;
   setPolicy(policy: (req: { method: string; url: string }) => Fault): void;
   setDown(down: boolean): void;
+  /** Sends the answers held so far; the number of requests held. */
+  release(): number;
+  /** Resolves once this many answers are held, waiting for the release. */
+  whenHeld(count?: number): Promise<void>;
   faultCounts(): Record<string, number>;
   close(): Promise<void>;
 }
@@ -60,18 +64,21 @@ function parse(buf: Buffer): unknown {
   }
 }
 
-export async function startFaultProxy(
-  target: string,
-  options: { delayMs?: number } = {},
-): Promise<FaultProxy> {
+export async function startFaultProxy(target: string): Promise<FaultProxy> {
   const upstream = new URL(target);
-  const delayMs = options.delayMs ?? 1500;
   const seen: SeenRequest[] = [];
   let planned: Fault[] = [];
   let policy: (req: { method: string; url: string }) => Fault = () => 'pass';
   let down = false;
   const sockets = new Set<Socket>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
+  let held: (() => void)[] = [];
+  let heldWaiters: { count: number; resolve: () => void }[] = [];
+  const wakeHeldWaiters = () => {
+    const ready = heldWaiters.filter((w) => held.length >= w.count);
+    heldWaiters = heldWaiters.filter((w) => held.length < w.count);
+    for (const w of ready) w.resolve();
+  };
 
   const forward = (req: IncomingMessage, body: Buffer) =>
     new Promise<{ status: number; headers: IncomingMessage['headers']; body: Buffer }>(
@@ -164,12 +171,9 @@ export async function startFaultProxy(
       res.writeHead(answer.status, headers);
       res.end(answer.body);
     };
-    if (fault === 'delay') {
-      const t = setTimeout(() => {
-        timers.delete(t);
-        send();
-      }, delayMs);
-      timers.add(t);
+    if (fault === 'hold') {
+      held.push(send);
+      wakeHeldWaiters();
     } else send();
   };
 
@@ -196,6 +200,18 @@ export async function startFaultProxy(
     setDown(d) {
       down = d;
     },
+    release() {
+      const answers = held;
+      held = [];
+      for (const send of answers) send();
+      return answers.length;
+    },
+    whenHeld(count = 1) {
+      return new Promise<void>((resolve) => {
+        heldWaiters.push({ count, resolve });
+        wakeHeldWaiters();
+      });
+    },
     faultCounts() {
       const counts: Record<string, number> = {};
       for (const s of seen) {
@@ -206,6 +222,7 @@ export async function startFaultProxy(
     },
     async close() {
       for (const t of timers) clearTimeout(t);
+      held = [];
       for (const s of sockets) s.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },

@@ -1,6 +1,6 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- the API client must load after its base URL is set */
 // Fault soak of the sync engine: records of every table are queued while a proxy between the engine and
-// the development server drops requests, cuts answers halfway, answers late, answers 500/503 and goes
+// the development server drops requests, cuts answers halfway, holds answers until the engine gives up, answers 500/503 and goes
 // down for stretches; then the faults stop and passes run until the outbox is empty. The server must
 // then hold every record exactly once, as queued, and every failure must have been counted on its rows.
 //
@@ -63,7 +63,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   const log = options.log ?? (() => undefined);
 
   const server = await startDevServer({ port: 0 });
-  const proxy = await startFaultProxy(server.url, { delayMs: timeoutMs * 2 });
+  const proxy = await startFaultProxy(server.url);
   process.env.VOK_API_BASE_URL = proxy.url;
   process.env.VOK_REQUEST_TIMEOUT_MS = String(timeoutMs);
   process.env.VOK_UPLOAD_TIMEOUT_MS = String(timeoutMs);
@@ -118,7 +118,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       const r = random();
       if (r < 0.1) return 'drop';
       if (r < 0.2) return 'reset';
-      if (r < 0.25) return 'delay';
+      if (r < 0.25) return 'hold';
       if (r < 0.33) return '500';
       if (r < 0.4) return '503';
       return 'pass';

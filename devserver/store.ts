@@ -2,7 +2,7 @@
 // ever spliced into SQL text.
 import Database from 'better-sqlite3';
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
-import type { RoutePlan, ShiftSettings, TodayShift } from '../api/types';
+import type { RoutePlan, ShiftSettings, ShiftStatusReading, TodayShift } from '../api/types';
 import type { DevSeed } from './seed';
 
 export const SCHEMA_SQL = `
@@ -379,7 +379,8 @@ export class DevStore {
       shift: {
         id: shift.id,
         date: shift.date,
-        status: shift.status,
+        // The device reads any other text as unknown; the room may store what it likes.
+        status: shift.status as ShiftStatusReading,
         startedAt: shift.started_at,
         endedAt: shift.ended_at,
         officerName: shift.officer_name,

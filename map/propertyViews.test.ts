@@ -6,7 +6,6 @@ import {
   hasPhysicalInspection,
   hazardsText,
   namedPersonView,
-  notifyFlagFromRow,
   physicalInspectionSummary,
 } from './propertyViews';
 
@@ -115,14 +114,4 @@ describe('physical inspections', () => {
   ])('physicalInspectionSummary %#', (properties, expected) => {
     expect(physicalInspectionSummary(properties)).toBe(expected);
   });
-});
-
-it.each([
-  [0, false],
-  [1, true],
-  [null, true],
-  [undefined, true],
-  ['0', true],
-])('notifyFlagFromRow %p -> %p', (value, expected) => {
-  expect(notifyFlagFromRow(value)).toBe(expected);
 });

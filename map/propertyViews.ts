@@ -89,8 +89,3 @@ export function physicalInspectionSummary(
   if (count === 0) return null;
   return `${count} physical ${count === 1 ? 'inspection' : 'inspections'} tonight`;
 }
-
-/** An incident row's stored notify flag: rows written before the column existed hold null, which means notify. */
-export function notifyFlagFromRow(value: unknown): boolean {
-  return value !== 0;
-}

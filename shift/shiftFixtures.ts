@@ -1,4 +1,10 @@
-import type { Callout, RouteProperty, TodayShift, UnitInfo } from '../api/types';
+import type {
+  Callout,
+  RouteProperty,
+  ShiftStatusReading,
+  TodayShift,
+  UnitInfo,
+} from '../api/types';
 
 export const UNIT: UnitInfo = {
   code: 'CNS-01',
@@ -26,7 +32,8 @@ export function makeShift(
     shift: {
       id: 'shift-1',
       date: '2026-12-22',
-      status,
+      // Any text, so the screens can be shown a status the reader would not let through.
+      status: status as ShiftStatusReading,
       startedAt: null,
       endedAt: null,
       officerName: null,

@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
-import type { TodayShift } from '../api/types';
+import type { ShiftStatusReading, TodayShift } from '../api/types';
 import type { DevServer } from '../devserver/index';
 import { utcDate } from '../lib/time';
 import {
@@ -65,7 +65,7 @@ async function probe(answer: (path: string) => { status: number; body: string })
   };
 }
 
-function cachedShift(status: string, withPlan = true): TodayShift {
+function cachedShift(status: ShiftStatusReading, withPlan = true): TodayShift {
   return {
     shift: {
       id: 'cached-shift',

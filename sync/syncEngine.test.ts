@@ -23,16 +23,15 @@ let records: Records;
 let shiftId: string;
 let onRoute: string[];
 let unitId: string;
+let api!: typeof import('../api/client').api;
 
-const REQUEST_TIMEOUT_MS = 400;
+// Only the time-out test shortens the client's time-out, and only against an answer that never comes.
+const SHORT_TIMEOUT_MS = 300;
 
 beforeAll(async () => {
   server = await startDevServer({ port: 0 });
-  proxy = await startFaultProxy(server.url, { delayMs: REQUEST_TIMEOUT_MS * 3 });
+  proxy = await startFaultProxy(server.url);
   process.env.VOK_API_BASE_URL = proxy.url;
-  process.env.VOK_REQUEST_TIMEOUT_MS = String(REQUEST_TIMEOUT_MS);
-  process.env.VOK_UPLOAD_TIMEOUT_MS = String(REQUEST_TIMEOUT_MS);
-  let api!: typeof import('../api/client').api;
   let credentials!: typeof import('../api/credentials');
   jest.isolateModules(() => {
     engine = require('./syncEngine');
@@ -104,6 +103,7 @@ beforeEach(() => {
   proxy.plan([]);
   proxy.setPolicy(() => 'pass');
   proxy.setDown(false);
+  proxy.release();
 });
 
 function pass(overrides: Partial<Parameters<Outbox['enqueuePass']>[0]> = {}) {
@@ -448,9 +448,16 @@ describe('faults between the engine and the server', () => {
 
   it('gives up on an answer later than the time-out and counts the attempt', async () => {
     await outbox.enqueueTrackPoint(trackPoint());
-    proxy.plan(['delay']);
-    const result = await engine.syncOnce();
-    expect(result.errors).toEqual([`track: Request timed out after ${REQUEST_TIMEOUT_MS} ms`]);
+    proxy.plan(['hold']);
+    const timeoutMs = api.options.timeoutMs;
+    api.options.timeoutMs = SHORT_TIMEOUT_MS;
+    let result;
+    try {
+      result = await engine.syncOnce();
+    } finally {
+      api.options.timeoutMs = timeoutMs;
+    }
+    expect(result.errors).toEqual([`track: Request timed out after ${SHORT_TIMEOUT_MS} ms`]);
     expect(sql('SELECT attempts FROM track_points')).toEqual([{ attempts: 1 }]);
   });
 
@@ -604,13 +611,16 @@ describe('one pass at a time', () => {
 
   it('lets a caller find the raise it queued while a pass ran, whichever pass delivered it', async () => {
     await outbox.enqueueShiftEvent(shiftEvent());
-    // The running pass waits on its shift events until the time-out, so the raise queued meanwhile
-    // is listed and delivered by that pass.
-    proxy.plan(['delay']);
+    // The running pass waits on the answer to its shift events, held until the raise is queued, so
+    // that pass lists and delivers the raise.
+    proxy.plan(['hold']);
     const running = engine.syncOnce();
     const r = raise();
     await outbox.enqueueDistressEvent(r);
-    const mine = await engine.syncOnce();
+    const waiting = engine.syncOnce();
+    await proxy.whenHeld();
+    proxy.release();
+    const mine = await waiting;
     const earlier = await running;
     expect(earlier.distressRaised.map((d) => d.localId)).toEqual([r.id]);
     expect(mine.distressRaised).toEqual(earlier.distressRaised);

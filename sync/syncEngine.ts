@@ -1,5 +1,4 @@
 import { api } from '../api/client';
-import type { PassBatchResult } from '../api/types';
 import {
   bumpDistressAttempts,
   bumpIncidentAttempts,
@@ -25,7 +24,7 @@ import type {
   ShiftEventRecord,
   TrackPointRecord,
 } from '../db/outbox';
-import { notifyFlagFromRow } from '../map/propertyViews';
+import { notifyFlagFromRow } from '../db/incidentFlags';
 import { failureMessage, syncAppErrors } from './errorDrain';
 
 export interface DistressRaised {
@@ -47,8 +46,7 @@ export interface SyncResult {
 
 export const PASSES_REJECTED_NOTE = ' rejeitadas (fora da rota do turno)';
 export const ACK_WITHOUT_ALERT_ID = 'ACK sem alert_id (dado local corrompido)';
-export const PASSES_REPLY_INVALID = 'unexpected reply: no accepted, duplicated and rejected counts';
-export const RAISE_REPLY_INVALID = 'unexpected reply: no alertId';
+export { PASSES_REPLY_INVALID, RAISE_REPLY_INVALID } from '../api/readers';
 
 type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
 type Item = Record<string, Json>;
@@ -157,31 +155,6 @@ export function groupBy<T extends { shift_id: string }>(rows: T[]): [string, T[]
   return [...groups.entries()];
 }
 
-const isCount = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isInteger(value) && value >= 0;
-
-// A reply we cannot read is not proof that the server took the batch: the rows stay and go again,
-// and the server recognises them by id.
-function readPassBatchResult(reply: unknown): PassBatchResult {
-  const r = reply as Partial<PassBatchResult> | null;
-  if (
-    r === null ||
-    typeof r !== 'object' ||
-    !isCount(r.accepted) ||
-    !isCount(r.duplicated) ||
-    !Array.isArray(r.rejected)
-  ) {
-    throw new Error(PASSES_REPLY_INVALID);
-  }
-  return r as PassBatchResult;
-}
-
-function readAlertId(reply: unknown): string {
-  const alertId = (reply as { alertId?: unknown } | null)?.alertId;
-  if (typeof alertId !== 'string' || alertId === '') throw new Error(RAISE_REPLY_INVALID);
-  return alertId;
-}
-
 async function syncGroups<T extends { id: string; shift_id: string }>(
   rows: T[],
   label: string,
@@ -230,7 +203,9 @@ async function syncPasses(errors: string[]): Promise<number> {
     'passes',
     errors,
     async (shiftId, group) => {
-      const result = readPassBatchResult(await api.passes(shiftId, group.map(passItem)));
+      // A reply the client cannot read fails here, so the rows stay and go again; the server
+      // recognises them by id.
+      const result = await api.passes(shiftId, group.map(passItem));
       // The note goes in when the answer arrives, before the marking, as the pass reads it.
       if (result.rejected.length > 0)
         errors.push(`passes: ${result.rejected.length}${PASSES_REJECTED_NOTE}`);
@@ -262,7 +237,7 @@ async function syncDistressEvents(errors: string[], raised: DistressRaised[]): P
   for (const row of rows) {
     try {
       if (row.kind === 'RAISE') {
-        const alertId = readAlertId(await api.raiseDistress(distressRaiseBody(row)));
+        const { alertId } = await api.raiseDistress(distressRaiseBody(row));
         raised.push({ localId: row.id, alertId });
       } else {
         if (row.alert_id == null || row.alert_id === '') throw new Error(ACK_WITHOUT_ALERT_ID);

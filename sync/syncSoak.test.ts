@@ -1,10 +1,10 @@
 import { runSoak } from '../bench/syncSoak';
 
 // The small form of `npm run soak`: every record reaches the server once, as queued, through faults.
-it('delivers every record exactly once through drops, cut answers, late answers, 5xx and outages', async () => {
-  const report = await runSoak({ rounds: 30, seed: 7, requestTimeoutMs: 200 });
+it('delivers every record exactly once through drops, cut answers, held answers, 5xx and outages', async () => {
+  const report = await runSoak({ rounds: 30, seed: 7, requestTimeoutMs: 1000 });
   const faults = report.faultsInjected;
-  for (const kind of ['drop', 'reset', 'delay', '500', '503', 'down']) expect(faults[kind]).toBeGreaterThan(0);
+  for (const kind of ['drop', 'reset', 'hold', '500', '503', 'down']) expect(faults[kind]).toBeGreaterThan(0);
   expect(report).toMatchObject({
     recordsLost: 0,
     recordsDuplicatedOnServer: 0,

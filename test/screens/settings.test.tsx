@@ -17,14 +17,14 @@ import {
   startSyncLoop,
   usePatrolStore,
 } from '../../store/patrolStore';
-import type { TodayShift } from '../../api/types';
+import type { ShiftStatusReading, TodayShift } from '../../api/types';
 import { describeDetectionSettings } from '../../shift/settingsText';
 
 const patrol0 = usePatrolStore.getState();
 const unit = { code: 'CNS-01', name: 'Cairns One', companySlug: 'demo' };
 
 const shiftWith = (status: string, maxPassSpeedKmh: number | null = 60): TodayShift => ({
-  shift: { id: 's1', date: '2026-12-23', status },
+  shift: { id: 's1', date: '2026-12-23', status: status as ShiftStatusReading },
   routePlan: null,
   settings: {
     passRadiusM: 35,

@@ -1,0 +1,97 @@
+import { isRecord } from '../lib/values';
+import type {
+  Callout,
+  DistressRaiseResult,
+  LoginReply,
+  PassBatchResult,
+  ShiftInfo,
+  ShiftStatusReading,
+  TodayShift,
+} from './types';
+
+// Every reply of the device API is read here once, so callers can trust the client's types.
+
+export const LOGIN_REPLY_INVALID = 'Login failed';
+export const SHIFT_REPLY_INVALID = 'Unexpected shift reply from the server';
+export const PASSES_REPLY_INVALID = 'unexpected reply: no accepted, duplicated and rejected counts';
+export const RAISE_REPLY_INVALID = 'unexpected reply: no alertId';
+export const CALLOUTS_REPLY_INVALID = 'unexpected reply: the active callouts are not a list';
+
+/**
+ * A success reply whose body is not the record the operation answers with. Not an ApiError: the
+ * server accepted the request, and nothing about the reply's status should be read into it.
+ */
+export class ReplyError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ReplyError';
+    Object.setPrototypeOf(this, ReplyError.prototype);
+  }
+}
+
+export const UNKNOWN_SHIFT_STATUS = 'UNKNOWN';
+
+const SHIFT_STATUSES: readonly string[] = ['PLANNED', 'ACTIVE', 'PAUSED', 'DONE'];
+
+/**
+ * A missing or non-text status reads as "PLANNED", as the shift screen has always shown it; a text
+ * outside the four becomes the one unknown value, which starts nothing and shows no section.
+ */
+export function readShiftStatus(value: unknown): ShiftStatusReading {
+  if (typeof value !== 'string') return 'PLANNED';
+  return SHIFT_STATUSES.includes(value) ? (value as ShiftStatusReading) : UNKNOWN_SHIFT_STATUS;
+}
+
+export function readLoginReply(reply: unknown): LoginReply {
+  if (
+    !isRecord(reply) ||
+    typeof reply.token !== 'string' ||
+    reply.token === '' ||
+    !isRecord(reply.unit)
+  ) {
+    throw new ReplyError(LOGIN_REPLY_INVALID);
+  }
+  return reply as unknown as LoginReply;
+}
+
+// Stored and cached whole, so fields the application does not name travel along untouched.
+export function readTodayShift(reply: unknown): TodayShift {
+  const shift = isRecord(reply) ? reply.shift : undefined;
+  if (!isRecord(shift) || typeof shift.id !== 'string' || typeof shift.date !== 'string') {
+    throw new ReplyError(SHIFT_REPLY_INVALID);
+  }
+  if (!isRecord((reply as Record<string, unknown>).settings)) {
+    throw new ReplyError(SHIFT_REPLY_INVALID);
+  }
+  const info = { ...shift, status: readShiftStatus(shift.status) } as ShiftInfo;
+  return { ...(reply as TodayShift), shift: info };
+}
+
+const isCount = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isInteger(value) && value >= 0;
+
+// A reply we cannot read is not proof that the server took the batch: the caller keeps the rows.
+export function readPassBatchResult(reply: unknown): PassBatchResult {
+  if (
+    !isRecord(reply) ||
+    !isCount(reply.accepted) ||
+    !isCount(reply.duplicated) ||
+    !Array.isArray(reply.rejected)
+  ) {
+    throw new ReplyError(PASSES_REPLY_INVALID);
+  }
+  return reply as unknown as PassBatchResult;
+}
+
+export function readDistressRaiseResult(reply: unknown): DistressRaiseResult {
+  const alertId = isRecord(reply) ? reply.alertId : undefined;
+  if (typeof alertId !== 'string' || alertId === '') throw new ReplyError(RAISE_REPLY_INVALID);
+  return reply as unknown as DistressRaiseResult;
+}
+
+/** An empty body means nothing is open; items that are not records are left out. */
+export function readActiveCallouts(reply: unknown): Callout[] {
+  if (reply === null || reply === undefined) return [];
+  if (!Array.isArray(reply)) throw new ReplyError(CALLOUTS_REPLY_INVALID);
+  return reply.filter(isRecord) as Callout[];
+}
