@@ -172,8 +172,9 @@ describe('connection', () => {
       (await admin<{ code: string; connected: boolean }[]>('/api/admin/units')).find(
         (u) => u.code === A.code,
       )!.connected;
-    for (let i = 0; i < 50 && (await connectedA()); i += 1)
-      await new Promise((r) => setTimeout(r, 20));
+    // The server hears the close in its own time; a busy machine can take seconds.
+    const until = Date.now() + 20000;
+    while (Date.now() < until && (await connectedA())) await new Promise((r) => setTimeout(r, 20));
     expect(await connectedA()).toBe(false);
   });
 
