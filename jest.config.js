@@ -1,12 +1,12 @@
 const common = {
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/', '/dist-android/'],
   setupFiles: ['<rootDir>/test/setupDataDir.js'],
-  // A test waits on real servers and real SQLite files: on a busy machine that takes longer than
-  // Jest's five seconds, and a test that is about a time-out sets its own.
-  testTimeout: 60000,
 };
 
 module.exports = {
+  // A test waits on real servers and real SQLite files: on a busy machine that takes longer than
+  // Jest's five seconds, and a test that is about a time-out sets its own.
+  testTimeout: 60000,
   projects: [
     {
       ...common,
