@@ -12,4 +12,13 @@ config.resolver.blockList = [
   /\.test\.tsx?$/,
 ];
 
+// Development tools that libraries require behind a `__DEV__` check: Metro bundles every require it
+// sees, so a release build would carry them without ever running them.
+const DEVELOPMENT_ONLY = new Set(['expo/devtools', '@expo/devtools']);
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (!context.dev && DEVELOPMENT_ONLY.has(moduleName)) return { type: 'empty' };
+  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+};
+
 module.exports = config;
