@@ -359,8 +359,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       (q, r) => r.message === q.message && r.kind === q.kind && r.occurrences === 1,
     );
 
-    // Every failure the engine met must be one more attempt on each row it carried.
-    const failed = (s: SeenRequest) => s.fault !== 'pass';
+    // Every failure the engine met must be one more attempt on each row it carried; on a busy
+    // machine that includes a request passed through but answered after the engine gave up.
+    const failed = (s: SeenRequest) => s.fault !== 'pass' || s.status === null;
     const expected = new Map<string, number>();
     const add = (id: string) => expected.set(id, (expected.get(id) ?? 0) + 1);
     for (const s of proxy.seen.filter(failed)) {

@@ -1,22 +1,10 @@
 import { parseIsoMs } from '../lib/time';
 import { MISSING_VALUE as MISSING, isRecord } from '../lib/values';
+import { isResponder, respondersOfAck } from './payloads';
 import type { DistressAck, Responder } from './types';
-
-export function isResponder(value: unknown): value is Responder {
-  return isRecord(value) && typeof value.unitId === 'string' && value.unitId !== '';
-}
 
 function instantMs(at: unknown): number | null {
   return typeof at === 'string' ? parseIsoMs(at) : null;
-}
-
-function incomingResponders(ack: DistressAck): Responder[] {
-  const listed = Array.isArray(ack.responders) ? ack.responders.filter(isResponder) : [];
-  if (listed.length > 0) return listed;
-  const by = ack.respondedBy;
-  if (!isResponder(by)) return [];
-  // The ack's own time is when this unit responded; a bare respondedBy.at only fills a gap.
-  return [{ ...by, at: ack.at !== undefined ? ack.at : by.at }];
 }
 
 /**
@@ -29,10 +17,8 @@ export function mergeResponders(current: readonly Responder[], ack: DistressAck)
   for (const responder of Array.isArray(current) ? current : []) {
     if (isResponder(responder)) byUnit.set(responder.unitId, responder);
   }
-  if (isRecord(ack)) {
-    for (const responder of incomingResponders(ack)) {
-      if (!byUnit.has(responder.unitId)) byUnit.set(responder.unitId, responder);
-    }
+  for (const responder of respondersOfAck(ack)) {
+    if (!byUnit.has(responder.unitId)) byUnit.set(responder.unitId, responder);
   }
   // Decorated with the map position so the order does not depend on the engine's sort stability.
   return [...byUnit.values()]

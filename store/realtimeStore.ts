@@ -2,17 +2,16 @@ import type { Socket } from 'socket.io-client';
 import { create } from 'zustand';
 
 import type { Callout } from '../api/types';
-import { isRecord } from '../lib/values';
+import {
+  isAlertResolved,
+  isCalloutPayload,
+  isDistressAck,
+  isDistressAlert,
+  isUnitPosition,
+} from '../realtime/payloads';
 import { mergeResponders } from '../realtime/responders';
 import { createRealtimeSocket } from '../realtime/socket';
-import type {
-  AlertResolved,
-  DistressAck,
-  DistressAlert,
-  RealtimePosition,
-  Responder,
-  UnitPosition,
-} from '../realtime/types';
+import type { DistressAlert, RealtimePosition, Responder, UnitPosition } from '../realtime/types';
 
 export type {
   AlertResolved,
@@ -61,46 +60,6 @@ function withoutEntry<T>(map: IdMap<T>, key: string): IdMap<T> {
 
 function hasEntry(map: IdMap<unknown>, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(map, key);
-}
-
-function isId(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
-function isCoordinate(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
-// Payload checks: an event whose payload lacks what the store keys or places it by is ignored.
-function isUnitPosition(value: unknown): value is UnitPosition {
-  return (
-    isRecord(value) &&
-    isId(value.unitId) &&
-    typeof value.unitCode === 'string' &&
-    isCoordinate(value.lat) &&
-    isCoordinate(value.lng)
-  );
-}
-
-function isDistressAlert(value: unknown): value is DistressAlert {
-  return isRecord(value) && isId(value.alertId);
-}
-
-function isDistressAck(value: unknown): value is DistressAck {
-  return isRecord(value) && isId(value.alertId);
-}
-
-function isAlertResolved(value: unknown): value is AlertResolved {
-  return isRecord(value) && isId(value.id);
-}
-
-function isCallout(value: unknown): value is Callout {
-  return (
-    isRecord(value) &&
-    isId(value.id) &&
-    typeof value.priority === 'string' &&
-    typeof value.addressLine === 'string'
-  );
 }
 
 function sameList<T>(a: readonly T[], b: readonly T[]): boolean {
@@ -171,7 +130,7 @@ export const useRealtimeStore = create<RealtimeState>()((set, get) => {
     });
 
     on('callout:new', (payload) => {
-      if (!isCallout(payload)) return;
+      if (!isCalloutPayload(payload)) return;
       set({ incomingCallout: payload });
     });
   }
