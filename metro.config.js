@@ -3,9 +3,9 @@ const { getDefaultConfig } = require('expo/metro-config');
 const config = getDefaultConfig(__dirname);
 // expo-sqlite's web build loads its engine as a wasm asset.
 config.resolver.assetExts.push('wasm');
-// Server, test and benchmark code never enters the app; the drive simulator does (the web demo).
+// Server, test and benchmark code never enters the app.
 config.resolver.blockList = [
-  /\/devserver\/(?!driveSimulator\.ts$).*/,
+  /\/devserver\/.*/,
   /\/e2e\/.*/,
   /\/bench\/.*/,
   /\/\.ci\/.*/,

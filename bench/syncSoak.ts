@@ -74,7 +74,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     require('../errors/errorRecords') as typeof import('../errors/errorRecords');
   const { api } = require('../api/client') as typeof import('../api/client');
   const { saveSession } = require('../api/credentials') as typeof import('../api/credentials');
-  const { databasePath } = require('../platform/sqlite') as typeof import('../platform/sqlite');
+  const { databasePath } = require('../platform/dataDir') as typeof import('../platform/dataDir');
   const { newId } = require('../lib/ids') as typeof import('../lib/ids');
 
   try {

@@ -2,7 +2,7 @@
 //   tsx devserver/drive.ts [--laps 1,2] [--speed 30] [--interval 1000] [--noise 0] [--dropout 0]
 //                          [--seed 1] [--realtime]
 // With --realtime the fixes come out as the drive happens, one per interval.
-import { type DriveOptions, playDrive, simulateDrive } from './driveSimulator';
+import { type DriveOptions, playDrive, simulateDrive } from '../sim/driveSimulator';
 import { DEMO_ROUTE_PLAN } from './seed';
 
 function option(name: string): string | undefined {

@@ -1,11 +1,11 @@
 import Database from 'better-sqlite3';
 
-import { databasePath } from '../platform/sqlite';
+import { databasePath } from '../platform/dataDir';
 import { UNCLEAN_EXIT_MESSAGE } from './errorRecords';
 
 type Reporter = typeof import('./errorReporter');
-type Runtime = typeof import('../platform/runtime');
-type Updates = typeof import('../platform/updates');
+type Runtime = typeof import('../platform/testing/runtime');
+type Updates = typeof import('../platform/testing/updates');
 
 interface Run {
   reporter: Reporter;
@@ -19,8 +19,8 @@ async function newRun(): Promise<Run> {
   jest.isolateModules(() => {
     run = {
       reporter: require('./errorReporter'),
-      runtime: require('../platform/runtime'),
-      updates: require('../platform/updates'),
+      runtime: require('../platform/testing/runtime'),
+      updates: require('../platform/testing/updates'),
     };
   });
   return run!;

@@ -1,24 +1,17 @@
 import type { RoutePlan } from '../api/types';
+import type { LapFeatureCollection } from '../platform/mapView.types';
 import { colors } from '../theme';
 
-export const LAP_SOURCE_ID = 'lap-source';
-export const LAP_LINE_ID = 'lap-line';
-
-export const LAP_LINE_WIDTH = 4;
-export const LAP_LINE_OPACITY = 0.8;
+export {
+  LAP_LINE_ID,
+  LAP_LINE_OPACITY,
+  LAP_LINE_WIDTH,
+  LAP_SOURCE_ID,
+  type LapFeature,
+  type LapFeatureCollection,
+} from '../platform/mapView.types';
 
 export type ColorToken = string;
-
-export interface LapFeature {
-  type: 'Feature';
-  geometry: { type?: string; coordinates?: unknown; [key: string]: unknown };
-  properties: Record<string, never>;
-}
-
-export interface LapFeatureCollection {
-  type: 'FeatureCollection';
-  features: LapFeature[];
-}
 
 export function lapColor(lap: number): ColorToken {
   if (lap === 1) return colors.lap1Marker;

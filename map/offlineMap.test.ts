@@ -1,4 +1,4 @@
-import { memoryPackManager } from '../platform/offlinePacks';
+import { memoryPackManager } from '../platform/testing/offlinePacks';
 import {
   deletePilotOfflineMap,
   describeOfflineMapError,

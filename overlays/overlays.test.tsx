@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { clearRecordedPlayers, recordedPlayers } from '../platform/audio';
+import { clearRecordedPlayers, recordedPlayers } from '../platform/testing/audio';
 import { usePatrolStore } from '../store/patrolStore';
 import { useRealtimeStore } from '../store/realtimeStore';
 import { CalloutOverlay } from './CalloutOverlay';

@@ -1,6 +1,6 @@
 import { createAudioPlayer } from 'expo-audio';
 
-import type { AlarmPlayer } from './audio.types';
+import type { AlarmPlayer, AudioApi } from './audio.types';
 
 export type { AlarmPlayer } from './audio.types';
 
@@ -25,3 +25,5 @@ export function createAlarmPlayer(): AlarmPlayer {
     },
   };
 }
+
+({ createAlarmPlayer }) satisfies AudioApi;

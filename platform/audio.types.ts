@@ -5,3 +5,7 @@ export interface AlarmPlayer {
   pause(): void;
   release(): void;
 }
+
+export interface AudioApi {
+  createAlarmPlayer(): AlarmPlayer;
+}

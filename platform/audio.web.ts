@@ -1,2 +1,9 @@
+import type { AudioApi } from './audio.types';
+import { createAlarmPlayer } from './audio.native';
+
+export type { AlarmPlayer } from './audio.types';
+
 // The browser uses the same expo-audio player as the device.
-export * from './audio.native';
+export { createAlarmPlayer };
+
+({ createAlarmPlayer }) satisfies AudioApi;

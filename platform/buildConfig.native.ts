@@ -1,9 +1,9 @@
 import Constants from 'expo-constants';
 
-import type { BuildConfig } from './buildConfig';
+import type { BuildConfig, BuildConfigApi } from './buildConfig.types';
 import { DEFAULT_MAP_STYLE_URL, DEFAULT_PRODUCTION_API_BASE_URL } from './buildDefaults';
 
-export type { BuildConfig } from './buildConfig';
+export type { BuildConfig } from './buildConfig.types';
 
 type Extra = Record<string, unknown>;
 
@@ -28,3 +28,5 @@ export function getBuildConfig(): BuildConfig {
     simulatedSpeedKmh: null,
   };
 }
+
+({ getBuildConfig }) satisfies BuildConfigApi;

@@ -1,18 +1,7 @@
-import { DEFAULT_PRODUCTION_API_BASE_URL, DEFAULT_MAP_STYLE_URL } from './buildDefaults';
+import type { BuildConfig, BuildConfigApi } from './buildConfig.types';
+import { DEFAULT_MAP_STYLE_URL, DEFAULT_PRODUCTION_API_BASE_URL } from './buildDefaults';
 
-export interface BuildConfig {
-  /** `apiBaseUrl` extra key, or null when the build carries none. */
-  apiBaseUrl: string | null;
-  productionApiBaseUrl: string;
-  appVersion: string | null;
-  mapStyleUrl: string;
-  requestTimeoutMs: number | null;
-  uploadTimeoutMs: number | null;
-  /** Web demo only: take position fixes from the drive simulator. */
-  simulateDrive: boolean;
-  /** Web demo only: the simulated drive's speed, or null for its default. */
-  simulatedSpeedKmh: number | null;
-}
+export type { BuildConfig } from './buildConfig.types';
 
 function num(text: string | undefined): number | null {
   if (text === undefined || text === '') return null;
@@ -34,3 +23,5 @@ export function getBuildConfig(): BuildConfig {
     simulatedSpeedKmh: null,
   };
 }
+
+({ getBuildConfig }) satisfies BuildConfigApi;

@@ -1,6 +1,6 @@
 import { Alert } from 'react-native';
 
-import type { DialogButton } from './dialog.types';
+import type { DialogApi, DialogButton } from './dialog.types';
 
 export type { DialogButton, DialogButtonStyle } from './dialog.types';
 
@@ -8,3 +8,5 @@ export type { DialogButton, DialogButtonStyle } from './dialog.types';
 export function showDialog(title: string, message?: string, buttons?: DialogButton[]): void {
   Alert.alert(title, message, buttons);
 }
+
+({ showDialog }) satisfies DialogApi;

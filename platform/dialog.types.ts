@@ -5,3 +5,8 @@ export interface DialogButton {
   style?: DialogButtonStyle;
   onPress?: () => void;
 }
+
+export interface DialogApi {
+  /** No buttons gives the platform's single acknowledgement button. */
+  showDialog(title: string, message?: string, buttons?: DialogButton[]): void;
+}

@@ -1,4 +1,4 @@
-import type { DialogButton } from './dialog.types';
+import type { DialogApi, DialogButton } from './dialog.types';
 
 export type { DialogButton, DialogButtonStyle } from './dialog.types';
 
@@ -16,3 +16,5 @@ export function showDialog(title: string, message?: string, buttons?: DialogButt
   window.alert(text);
   list[0]?.onPress?.();
 }
+
+({ showDialog }) satisfies DialogApi;

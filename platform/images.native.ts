@@ -1,7 +1,7 @@
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 
-import type { JpegOptions, JpegResult, PickOptions, PickResult } from './images.types';
+import type { ImagesApi, JpegOptions, JpegResult, PickOptions, PickResult } from './images.types';
 
 export type * from './images.types';
 
@@ -47,3 +47,11 @@ export async function resizeToJpeg(uri: string, options: JpegOptions): Promise<J
   });
   return { width: saved.width, height: saved.height, base64: saved.base64 };
 }
+
+({
+  requestCameraPermission,
+  requestLibraryPermission,
+  pickFromCamera,
+  pickFromLibrary,
+  resizeToJpeg,
+}) satisfies ImagesApi;

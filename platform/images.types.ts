@@ -19,3 +19,12 @@ export interface JpegResult {
   height: number;
   base64?: string | null;
 }
+
+export interface ImagesApi {
+  requestCameraPermission(): Promise<boolean>;
+  requestLibraryPermission(): Promise<boolean>;
+  pickFromCamera(options: PickOptions): Promise<PickResult>;
+  pickFromLibrary(options: PickOptions): Promise<PickResult>;
+  /** Scales the image to the width, keeping its shape, and encodes it as JPEG. */
+  resizeToJpeg(uri: string, options: JpegOptions): Promise<JpegResult>;
+}

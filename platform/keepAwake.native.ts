@@ -1,5 +1,7 @@
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 
+import type { KeepAwakeApi } from './keepAwake.types';
+
 export function keepAwake(tag: string): Promise<void> {
   return activateKeepAwakeAsync(tag);
 }
@@ -8,3 +10,5 @@ export function keepAwake(tag: string): Promise<void> {
 export function releaseKeepAwake(tag: string): void {
   deactivateKeepAwake(tag).catch(() => undefined);
 }
+
+({ keepAwake, releaseKeepAwake }) satisfies KeepAwakeApi;

@@ -1,21 +1,10 @@
-// Node stand-in for keep-awake: remembers which tags are held.
-const held = new Set<string>();
+import type { KeepAwakeApi } from './keepAwake.types';
+import { keepAwake, releaseKeepAwake } from './testing/keepAwake';
 
-export async function keepAwake(tag: string): Promise<void> {
-  held.add(tag);
-}
+// Node has no screen: testing/keepAwake remembers which tags are held.
+export { keepAwake, releaseKeepAwake };
 
-/** Never fails: releasing a tag that is not held is a no-op. */
-export function releaseKeepAwake(tag: string): void {
-  held.delete(tag);
-}
+// The module map names this control here; tests and tools import it from testing/keepAwake.
+export { isKeptAwake } from './testing/keepAwake';
 
-/** Control: whether the screen is being kept on under the tag. */
-export function isKeptAwake(tag: string): boolean {
-  return held.has(tag);
-}
-
-/** Control: release every tag, as a fresh run would. */
-export function resetKeepAwake(): void {
-  held.clear();
-}
+({ keepAwake, releaseKeepAwake }) satisfies KeepAwakeApi;

@@ -1,5 +1,7 @@
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 
+import type { KeepAwakeApi } from './keepAwake.types';
+
 // The Wake Lock API may be missing or refused (a hidden tab, a headless browser); the web target is
 // for development and the demo, so a patrol there goes on without it.
 export async function keepAwake(tag: string): Promise<void> {
@@ -13,3 +15,5 @@ export async function keepAwake(tag: string): Promise<void> {
 export function releaseKeepAwake(tag: string): void {
   deactivateKeepAwake(tag).catch(() => undefined);
 }
+
+({ keepAwake, releaseKeepAwake }) satisfies KeepAwakeApi;

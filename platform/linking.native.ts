@@ -1,6 +1,9 @@
 import * as Linking from 'expo-linking';
 
-/** Hands a URL ("tel:…") to the system, which picks the app that opens it. */
+import type { LinkingApi } from './linking.types';
+
 export async function openUrl(url: string): Promise<void> {
   await Linking.openURL(url);
 }
+
+({ openUrl }) satisfies LinkingApi;

@@ -1,14 +1,7 @@
-// Node stand-in for the system URL opener: records what would have been handed to the dialler.
-const opened: string[] = [];
+import type { LinkingApi } from './linking.types';
+import { openUrl } from './testing/linking';
 
-export async function openUrl(url: string): Promise<void> {
-  opened.push(url);
-}
+// Node has no dialler: testing/linking records what would have been opened.
+export { openUrl };
 
-export function getOpenedUrls(): readonly string[] {
-  return [...opened];
-}
-
-export function resetOpenedUrls(): void {
-  opened.length = 0;
-}
+({ openUrl }) satisfies LinkingApi;

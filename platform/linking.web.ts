@@ -1,1 +1,6 @@
-export { openUrl } from './linking.native';
+import { openUrl } from './linking.native';
+import type { LinkingApi } from './linking.types';
+
+export { openUrl };
+
+({ openUrl }) satisfies LinkingApi;

@@ -1,6 +1,12 @@
 import * as Location from 'expo-location';
 
-import type { FixListener, LocationFix, LocationWatch, RoutePlan, WatchOptions } from './location.types';
+import type {
+  FixListener,
+  LocationApi,
+  LocationFix,
+  LocationWatch,
+  WatchOptions,
+} from './location.types';
 
 export type { FixListener, LocationFix, LocationWatch, WatchOptions } from './location.types';
 
@@ -20,5 +26,4 @@ export async function watchPosition(options: WatchOptions, onFix: FixListener): 
   );
 }
 
-/** The phone follows the real GPS; only the web demo drives a route. */
-export function setSimulatedRoute(_plan: RoutePlan | null): void {}
+({ requestForegroundPermission, watchPosition }) satisfies LocationApi;

@@ -1,67 +1,12 @@
-import type { FixListener, LocationFix, LocationWatch, RoutePlan, WatchOptions } from './location.types';
+import type { LocationApi } from './location.types';
+import { requestForegroundPermission, watchPosition } from './testing/location';
 
 export type { FixListener, LocationFix, LocationWatch, WatchOptions } from './location.types';
 
-// Node stand-in for the phone's location service: tests and the drive simulator push fixes in.
-let permission = 'granted';
-let permissionRequests = 0;
-let lastOptions: WatchOptions | null = null;
-let simulatedRoute: RoutePlan | null = null;
-const listeners = new Set<FixListener>();
+// Node has no GPS: tests and tools push fixes in through testing/location.
+export { requestForegroundPermission, watchPosition };
 
-export async function requestForegroundPermission(): Promise<string> {
-  permissionRequests += 1;
-  return permission;
-}
+// The module map names these controls here; tests and tools import them from testing/location.
+export { pushFix, setLocationPermission } from './testing/location';
 
-export async function watchPosition(options: WatchOptions, onFix: FixListener): Promise<LocationWatch> {
-  lastOptions = options;
-  // A wrapper per watch, so the same callback given twice still makes two watches.
-  const listener: FixListener = (fix) => onFix(fix);
-  listeners.add(listener);
-  return { remove: () => void listeners.delete(listener) };
-}
-
-/** Tonight's route, for a location source that drives it (the web demo); Node only keeps it. */
-export function setSimulatedRoute(plan: RoutePlan | null): void {
-  simulatedRoute = plan;
-}
-
-/** Control: what `requestForegroundPermission` answers from now on ("granted" or "denied"). */
-export function setLocationPermission(status: string): void {
-  permission = status;
-}
-
-/** Control: deliver one fix to every running watch. */
-export function pushFix(location: LocationFix): void {
-  for (const listener of [...listeners]) listener(location);
-}
-
-/** Control: how many watches are running. */
-export function activeWatchCount(): number {
-  return listeners.size;
-}
-
-/** Control: the options of the last watch started, or null. */
-export function lastWatchOptions(): WatchOptions | null {
-  return lastOptions;
-}
-
-/** Control: how many times permission has been asked for. */
-export function permissionRequestCount(): number {
-  return permissionRequests;
-}
-
-/** Control: the route last handed over by the store, or null. */
-export function getSimulatedRoute(): RoutePlan | null {
-  return simulatedRoute;
-}
-
-/** Control: back to a fresh run (permission granted, no watches). */
-export function resetLocation(): void {
-  permission = 'granted';
-  permissionRequests = 0;
-  lastOptions = null;
-  simulatedRoute = null;
-  listeners.clear();
-}
+({ requestForegroundPermission, watchPosition }) satisfies LocationApi;

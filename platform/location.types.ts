@@ -1,5 +1,3 @@
-import type { RoutePlan } from '../api/types';
-
 /** One position fix in expo-location's shape; speed in m/s, optional values may be null or negative. */
 export interface LocationFix {
   coords: {
@@ -25,4 +23,8 @@ export interface LocationWatch {
 
 export type FixListener = (fix: LocationFix) => void;
 
-export type { RoutePlan };
+export interface LocationApi {
+  /** The permission's status as the platform names it: "granted", "denied" or "undetermined". */
+  requestForegroundPermission(): Promise<string>;
+  watchPosition(options: WatchOptions, onFix: FixListener): Promise<LocationWatch>;
+}

@@ -10,8 +10,14 @@ import {
 import { useImperativeHandle, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { LAP_LINE_ID, LAP_LINE_OPACITY, LAP_LINE_WIDTH, LAP_SOURCE_ID } from '../map/lapLayer';
-import type { MapViewProps } from './mapView.types';
+import {
+  LAP_LINE_ID,
+  LAP_LINE_OPACITY,
+  LAP_LINE_WIDTH,
+  LAP_SOURCE_ID,
+  type MapViewApi,
+  type MapViewProps,
+} from './mapView.types';
 
 export type { LngLat, MapCameraHandle, MapMarkerSpec, MapViewProps } from './mapView.types';
 
@@ -62,3 +68,5 @@ export function MapView({
     </Map>
   );
 }
+
+({ MapView }) satisfies MapViewApi;

@@ -1,6 +1,22 @@
 import type { ReactElement, Ref } from 'react';
 
-import type { LapFeatureCollection } from '../map/lapLayer';
+// The map view draws the lap line as one GeoJSON source and one line layer of its own.
+export const LAP_SOURCE_ID = 'lap-source';
+export const LAP_LINE_ID = 'lap-line';
+
+export const LAP_LINE_WIDTH = 4;
+export const LAP_LINE_OPACITY = 0.8;
+
+export interface LapFeature {
+  type: 'Feature';
+  geometry: { type?: string; coordinates?: unknown; [key: string]: unknown };
+  properties: Record<string, never>;
+}
+
+export interface LapFeatureCollection {
+  type: 'FeatureCollection';
+  features: LapFeature[];
+}
 
 /** Longitude first, as GeoJSON and both map libraries take it. */
 export type LngLat = [number, number];
@@ -26,4 +42,8 @@ export interface MapViewProps {
   lapLineColor: string;
   markers: MapMarkerSpec[];
   cameraRef?: Ref<MapCameraHandle>;
+}
+
+export interface MapViewApi {
+  MapView(props: MapViewProps): ReactElement;
 }

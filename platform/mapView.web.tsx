@@ -11,16 +11,18 @@ import {
 } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { getBuildConfig } from './buildConfig';
 import {
   LAP_LINE_ID,
   LAP_LINE_OPACITY,
   LAP_LINE_WIDTH,
   LAP_SOURCE_ID,
   type LapFeatureCollection,
-} from '../map/lapLayer';
-import { getBuildConfig } from './buildConfig';
-import { observeSimulatedFixes } from './location.web';
-import type { MapMarkerSpec, MapViewProps } from './mapView.types';
+  type MapMarkerSpec,
+  type MapViewApi,
+  type MapViewProps,
+} from './mapView.types';
+import { observeSimulatedFixes } from './web/simulatedDrive';
 
 export type { LngLat, MapCameraHandle, MapMarkerSpec, MapViewProps } from './mapView.types';
 
@@ -234,3 +236,5 @@ function MarkerBody({ spec }: { spec: MapMarkerSpec }) {
     </Pressable>
   );
 }
+
+({ MapView }) satisfies MapViewApi;

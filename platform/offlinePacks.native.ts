@@ -1,9 +1,11 @@
 import { OfflineManager } from '@maplibre/maplibre-react-native';
 
-import type { OfflinePackManager } from './offlinePacks.types';
+import type { OfflinePackManager, OfflinePacksApi } from './offlinePacks.types';
 
 export type * from './offlinePacks.types';
 
 export function getOfflinePackManager(): OfflinePackManager {
   return OfflineManager as unknown as OfflinePackManager;
 }
+
+({ getOfflinePackManager }) satisfies OfflinePacksApi;

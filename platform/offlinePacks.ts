@@ -1,15 +1,8 @@
-import { MemoryOfflinePackManager } from './offlinePacks.memory';
-import type { OfflinePackManager } from './offlinePacks.types';
+import type { OfflinePacksApi } from './offlinePacks.types';
+import { getOfflinePackManager } from './testing/offlinePacks';
 
 export type * from './offlinePacks.types';
 
-const manager = new MemoryOfflinePackManager();
+export { getOfflinePackManager };
 
-export function getOfflinePackManager(): OfflinePackManager {
-  return manager;
-}
-
-/** Control for tests: the in-memory pack manager itself. */
-export function memoryPackManager(): MemoryOfflinePackManager {
-  return manager;
-}
+({ getOfflinePackManager }) satisfies OfflinePacksApi;

@@ -39,3 +39,7 @@ export interface OfflinePackManager {
   ): Promise<void>;
   deletePack(packId: string): Promise<void>;
 }
+
+export interface OfflinePacksApi {
+  getOfflinePackManager(): OfflinePackManager;
+}

@@ -1,15 +1,13 @@
 import { MemoryOfflinePackManager } from './offlinePacks.memory';
-import type { OfflinePackManager } from './offlinePacks.types';
+import type { OfflinePackManager, OfflinePacksApi } from './offlinePacks.types';
 
 export type * from './offlinePacks.types';
 
+// maplibre-gl keeps no offline packs; the browser walks through the same steps in memory.
 const manager = new MemoryOfflinePackManager();
 
 export function getOfflinePackManager(): OfflinePackManager {
   return manager;
 }
 
-/** Control for tests: the in-memory pack manager itself. */
-export function memoryPackManager(): MemoryOfflinePackManager {
-  return manager;
-}
+({ getOfflinePackManager }) satisfies OfflinePacksApi;

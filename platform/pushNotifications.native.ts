@@ -1,6 +1,6 @@
 import * as Notifications from 'expo-notifications';
 
-import type { PushPermissionStatus } from './pushNotifications.types';
+import type { PushNotificationsApi, PushPermissionStatus } from './pushNotifications.types';
 
 export type { PushPermissionStatus } from './pushNotifications.types';
 
@@ -19,3 +19,5 @@ export async function getPushToken(): Promise<string> {
   const { data } = await Notifications.getExpoPushTokenAsync();
   return data;
 }
+
+({ getPushPermission, requestPushPermission, getPushToken }) satisfies PushNotificationsApi;

@@ -1,4 +1,4 @@
-import type { PushPermissionStatus } from './pushNotifications.types';
+import type { PushNotificationsApi, PushPermissionStatus } from './pushNotifications.types';
 
 export type { PushPermissionStatus } from './pushNotifications.types';
 
@@ -14,3 +14,5 @@ export async function requestPushPermission(): Promise<PushPermissionStatus> {
 export async function getPushToken(): Promise<string> {
   throw new Error('Push notifications are not available in the browser');
 }
+
+({ getPushPermission, requestPushPermission, getPushToken }) satisfies PushNotificationsApi;

@@ -1,7 +1,12 @@
 import * as Device from 'expo-device';
 import { AppState } from 'react-native';
 
-import type { DeviceInfo, GlobalErrorHandler, RejectionCallbacks } from './runtime.types';
+import type {
+  DeviceInfo,
+  GlobalErrorHandler,
+  RejectionCallbacks,
+  RuntimeApi,
+} from './runtime.types';
 
 export type { DeviceInfo, GlobalErrorHandler, RejectionCallbacks } from './runtime.types';
 
@@ -88,3 +93,12 @@ export function getDeviceInfo(): DeviceInfo {
     osVersion: api != null ? String(api) : (Device.osVersion ?? null),
   };
 }
+
+({
+  getGlobalErrorHandler,
+  setGlobalErrorHandler,
+  trackUnhandledRejections,
+  subscribeAppState,
+  getAppState,
+  getDeviceInfo,
+}) satisfies RuntimeApi;

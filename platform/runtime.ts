@@ -1,66 +1,30 @@
-import { release } from 'node:os';
-
-import type { DeviceInfo, GlobalErrorHandler, RejectionCallbacks } from './runtime.types';
+import type { RuntimeApi } from './runtime.types';
+import {
+  getAppState,
+  getDeviceInfo,
+  getGlobalErrorHandler,
+  setGlobalErrorHandler,
+  subscribeAppState,
+  trackUnhandledRejections,
+} from './testing/runtime';
 
 export type { DeviceInfo, GlobalErrorHandler, RejectionCallbacks } from './runtime.types';
 
-// Node stand-ins for the phone runtime's hooks. Tests raise errors and state changes through the controls.
-let globalHandler: GlobalErrorHandler | null = null;
-let rejectionCallbacks: RejectionCallbacks | null = null;
-const appStateListeners = new Set<(state: string) => void>();
-let appState = 'active';
+// Node stands in for the phone's runtime: tests raise errors and state changes through testing/runtime.
+export {
+  getAppState,
+  getDeviceInfo,
+  getGlobalErrorHandler,
+  setGlobalErrorHandler,
+  subscribeAppState,
+  trackUnhandledRejections,
+};
 
-export function getGlobalErrorHandler(): GlobalErrorHandler | null {
-  return globalHandler;
-}
-
-export function setGlobalErrorHandler(handler: GlobalErrorHandler): void {
-  globalHandler = handler;
-}
-
-/** Enables tracking of unhandled asynchronous failures; false when the runtime has none. */
-export function trackUnhandledRejections(callbacks: RejectionCallbacks): boolean {
-  rejectionCallbacks = callbacks;
-  return true;
-}
-
-export function subscribeAppState(listener: (state: string) => void): () => void {
-  appStateListeners.add(listener);
-  return () => appStateListeners.delete(listener);
-}
-
-export function getAppState(): string {
-  return appState;
-}
-
-export function getDeviceInfo(): DeviceInfo {
-  return {
-    brand: process.env.VOK_DEVICE_BRAND ?? null,
-    model: process.env.VOK_DEVICE_MODEL ?? 'node',
-    osVersion: process.env.VOK_OS_VERSION ?? release(),
-  };
-}
-
-/** Control: an uncaught error reaching the global handler, as the runtime would deliver it. */
-export function emitUncaughtError(error: unknown, isFatal = false): void {
-  globalHandler?.(error, isFatal);
-}
-
-/** Control: an asynchronous failure that nobody handled. */
-export function emitUnhandledRejection(reason: unknown): void {
-  rejectionCallbacks?.onUnhandled(reason);
-}
-
-/** Control: the application moving to or from the foreground. */
-export function setAppState(state: string): void {
-  appState = state;
-  for (const listener of [...appStateListeners]) listener(state);
-}
-
-/** Control: forget every hook, as a fresh run would. */
-export function resetRuntime(): void {
-  globalHandler = null;
-  rejectionCallbacks = null;
-  appStateListeners.clear();
-  appState = 'active';
-}
+({
+  getGlobalErrorHandler,
+  setGlobalErrorHandler,
+  trackUnhandledRejections,
+  subscribeAppState,
+  getAppState,
+  getDeviceInfo,
+}) satisfies RuntimeApi;

@@ -11,3 +11,15 @@ export interface RejectionCallbacks {
   onUnhandled: (reason: unknown) => void;
   onHandled?: (reason: unknown) => void;
 }
+
+/** The runtime's hooks that the error reporter and the app-state watchers use. */
+export interface RuntimeApi {
+  getGlobalErrorHandler(): GlobalErrorHandler | null;
+  setGlobalErrorHandler(handler: GlobalErrorHandler): void;
+  /** Enables tracking of unhandled asynchronous failures; false when the runtime has none. */
+  trackUnhandledRejections(callbacks: RejectionCallbacks): boolean;
+  /** "active" in the foreground; the listener hears each change. Returns the unsubscribe. */
+  subscribeAppState(listener: (state: string) => void): () => void;
+  getAppState(): string;
+  getDeviceInfo(): DeviceInfo;
+}

@@ -1,4 +1,9 @@
-import type { DeviceInfo, GlobalErrorHandler, RejectionCallbacks } from './runtime.types';
+import type {
+  DeviceInfo,
+  GlobalErrorHandler,
+  RejectionCallbacks,
+  RuntimeApi,
+} from './runtime.types';
 
 export type { DeviceInfo, GlobalErrorHandler, RejectionCallbacks } from './runtime.types';
 
@@ -40,3 +45,12 @@ export function getDeviceInfo(): DeviceInfo {
   const ua = typeof navigator !== 'undefined' ? navigator.userAgent : null;
   return { brand: null, model: ua ? 'web' : null, osVersion: null };
 }
+
+({
+  getGlobalErrorHandler,
+  setGlobalErrorHandler,
+  trackUnhandledRejections,
+  subscribeAppState,
+  getAppState,
+  getDeviceInfo,
+}) satisfies RuntimeApi;

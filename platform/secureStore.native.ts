@@ -1,5 +1,7 @@
 import * as SecureStore from 'expo-secure-store';
 
+import type { SecureStoreApi } from './secureStore.types';
+
 export function getItem(key: string): Promise<string | null> {
   return SecureStore.getItemAsync(key);
 }
@@ -11,3 +13,5 @@ export function setItem(key: string, value: string): Promise<void> {
 export function deleteItem(key: string): Promise<void> {
   return SecureStore.deleteItemAsync(key);
 }
+
+({ getItem, setItem, deleteItem }) satisfies SecureStoreApi;

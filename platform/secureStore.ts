@@ -2,6 +2,7 @@ import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { dataDir } from './dataDir';
+import type { SecureStoreApi } from './secureStore.types';
 
 // Node stand-in: a JSON file in the data directory, written whole and renamed into place.
 function file(): string {
@@ -38,3 +39,5 @@ export async function deleteItem(key: string): Promise<void> {
   delete entries[key];
   writeAll(entries);
 }
+
+({ getItem, setItem, deleteItem }) satisfies SecureStoreApi;

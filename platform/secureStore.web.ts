@@ -1,3 +1,5 @@
+import type { SecureStoreApi } from './secureStore.types';
+
 // localStorage is not secure storage; the web target exists for development and tests only.
 export async function getItem(key: string): Promise<string | null> {
   return window.localStorage.getItem(key);
@@ -10,3 +12,5 @@ export async function setItem(key: string, value: string): Promise<void> {
 export async function deleteItem(key: string): Promise<void> {
   window.localStorage.removeItem(key);
 }
+
+({ getItem, setItem, deleteItem }) satisfies SecureStoreApi;

@@ -1,6 +1,6 @@
 import * as SQLite from 'expo-sqlite';
 
-import { BUSY_TIMEOUT_MS, type SqlParams, type SqliteDatabase } from './sqlite.types';
+import { BUSY_TIMEOUT_MS, type SqliteApi, type SqliteDatabase, type SqlParams } from './sqlite.types';
 
 export * from './sqlite.types';
 
@@ -35,3 +35,5 @@ export function openDatabaseSync(name: string): SqliteDatabase {
   db.execSync(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS};`);
   return wrap(db);
 }
+
+({ openDatabaseAsync, openDatabaseSync }) satisfies SqliteApi;

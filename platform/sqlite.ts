@@ -1,8 +1,13 @@
 import Database from 'better-sqlite3';
-import { join } from 'node:path';
 
-import { dataDir } from './dataDir';
-import { BUSY_TIMEOUT_MS, type SqlParams, type SqlRunResult, type SqliteDatabase } from './sqlite.types';
+import { databasePath } from './dataDir';
+import {
+  BUSY_TIMEOUT_MS,
+  type SqliteApi,
+  type SqliteDatabase,
+  type SqlParams,
+  type SqlRunResult,
+} from './sqlite.types';
 
 export * from './sqlite.types';
 
@@ -92,11 +97,6 @@ function wrap(db: Database.Database): SqliteDatabase {
   };
 }
 
-/** Full path of a database file of the Node target. */
-export function databasePath(name: string): string {
-  return join(dataDir(), name);
-}
-
 export function openDatabaseSync(name: string): SqliteDatabase {
   const db = guarded(() => new Database(databasePath(name), { timeout: BUSY_TIMEOUT_MS }))();
   return wrap(db);
@@ -106,3 +106,5 @@ export async function openDatabaseAsync(name: string): Promise<SqliteDatabase> {
   await Promise.resolve();
   return openDatabaseSync(name);
 }
+
+({ openDatabaseAsync, openDatabaseSync }) satisfies SqliteApi;

@@ -28,3 +28,12 @@ export interface SqliteDatabase {
 
 /** How long a statement waits for the other handle's write lock before failing with "database is locked". */
 export const BUSY_TIMEOUT_MS = 3000;
+
+export interface SqliteApi {
+  openDatabaseAsync(name: string): Promise<SqliteDatabase>;
+  /**
+   * Blocks the thread until the file is open; for the fatal-error path, which cannot wait. Where the
+   * platform has no synchronous channel it throws.
+   */
+  openDatabaseSync(name: string): SqliteDatabase;
+}

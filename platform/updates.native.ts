@@ -1,6 +1,6 @@
 import * as Updates from 'expo-updates';
 
-import type { UpdateService } from './updates.types';
+import type { UpdatesApi, UpdateService } from './updates.types';
 
 export type { UpdateService } from './updates.types';
 
@@ -21,3 +21,5 @@ export function getUpdateService(): UpdateService {
     reload: () => Updates.reloadAsync(),
   };
 }
+
+({ getUpdateService }) satisfies UpdatesApi;

@@ -13,3 +13,7 @@ export interface UpdateService {
   /** Restarts the application into the newest downloaded bundle. */
   reload(): Promise<void>;
 }
+
+export interface UpdatesApi {
+  getUpdateService(): UpdateService;
+}

@@ -1,4 +1,4 @@
-import type { UpdateService } from './updates.types';
+import type { UpdatesApi, UpdateService } from './updates.types';
 
 export type { UpdateService } from './updates.types';
 
@@ -21,3 +21,5 @@ export function getUpdateService(): UpdateService {
     },
   };
 }
+
+({ getUpdateService }) satisfies UpdatesApi;

@@ -4,7 +4,7 @@ import { DEMO_COMPANY_SLUG, DEMO_UNITS } from '../devserver/seed';
 
 type Loaded = {
   register: typeof import('./pushToken').registerPushTokenBestEffort;
-  push: typeof import('../platform/pushNotifications');
+  push: typeof import('../platform/testing/pushNotifications');
   api: typeof import('../api/client').api;
   credentials: typeof import('../api/credentials');
 };
@@ -20,7 +20,7 @@ function load(baseUrl: string): Loaded {
   jest.isolateModules(() => {
     loaded = {
       register: require('./pushToken').registerPushTokenBestEffort,
-      push: require('../platform/pushNotifications'),
+      push: require('../platform/testing/pushNotifications'),
       api: require('../api/client').api,
       credentials: require('../api/credentials'),
     };

@@ -37,8 +37,7 @@ function walk(dir, out) {
 
 export function sourceHash() {
   const hash = createHash('sha256');
-  // The drive simulator is bundled into the web build, though it lives with the dev server.
-  const files = [...walk(root, []), join(root, 'devserver', 'driveSimulator.ts')].sort();
+  const files = walk(root, []).sort();
   for (const file of files) {
     if (!existsSync(file) || !statSync(file).isFile()) continue;
     hash.update(relative(root, file));

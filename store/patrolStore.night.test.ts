@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { type DevServer, startDevServer } from '../devserver/index';
-import { simulateDriveArray } from '../devserver/driveSimulator';
+import { simulateDriveArray } from '../sim/driveSimulator';
 import { DEMO_COMPANY_SLUG, DEMO_ROUTE_PLAN, DEMO_SETTINGS, DEMO_UNITS } from '../devserver/seed';
 import { haversineM } from '../lib/geo';
 import { type App, loadApp, shutDown } from './patrolTestKit';

@@ -29,7 +29,6 @@ import { errorText, isRecord } from '../lib/values';
 import { keepAwake, releaseKeepAwake } from '../platform/keepAwake';
 import {
   requestForegroundPermission,
-  setSimulatedRoute,
   watchPosition,
   type LocationFix,
   type LocationWatch,
@@ -237,7 +236,6 @@ function rebuildDetector(record: TodayShift): void {
   const plan = record.routePlan;
   if (!plan) return;
   detector = new PassDetector(propertiesForDetector(plan.properties), record.settings);
-  setSimulatedRoute(plan);
 }
 
 function lapCountsOf(snapshot: unknown): Record<string, number> {

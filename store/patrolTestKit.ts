@@ -16,9 +16,9 @@ export interface App {
   patrol: PatrolModule;
   store: PatrolModule['usePatrolStore'];
   realtime: typeof import('./realtimeStore');
-  location: typeof import('../platform/location');
-  keepAwake: typeof import('../platform/keepAwake');
-  push: typeof import('../platform/pushNotifications');
+  location: typeof import('../platform/testing/location');
+  keepAwake: typeof import('../platform/testing/keepAwake');
+  push: typeof import('../platform/testing/pushNotifications');
   secureStore: typeof import('../platform/secureStore');
   credentials: typeof import('../api/credentials');
   outbox: typeof import('../db/outbox');
@@ -41,9 +41,9 @@ export async function loadApp(baseUrl: string, dataDir?: string): Promise<App> {
       patrol,
       store: patrol.usePatrolStore,
       realtime: require('./realtimeStore') as App['realtime'],
-      location: require('../platform/location') as App['location'],
-      keepAwake: require('../platform/keepAwake') as App['keepAwake'],
-      push: require('../platform/pushNotifications') as App['push'],
+      location: require('../platform/testing/location') as App['location'],
+      keepAwake: require('../platform/testing/keepAwake') as App['keepAwake'],
+      push: require('../platform/testing/pushNotifications') as App['push'],
       secureStore: require('../platform/secureStore') as App['secureStore'],
       credentials: require('../api/credentials') as App['credentials'],
       outbox: require('../db/outbox') as App['outbox'],

@@ -7,7 +7,7 @@ import type { DevServer } from '../devserver/index';
 import { startDevServer } from '../devserver/index';
 import { DEMO_COMPANY_SLUG, DEMO_UNITS } from '../devserver/seed';
 import { newId } from '../lib/ids';
-import { databasePath } from '../platform/sqlite';
+import { databasePath } from '../platform/dataDir';
 
 type Engine = typeof import('./syncEngine');
 type Outbox = typeof import('../db/outbox');

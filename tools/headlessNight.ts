@@ -3,12 +3,12 @@
 // modules are handed in, since they must be loaded after the environment names the server and data.
 import type { RoutePlan } from '../api/types';
 import type { PendingCounts } from '../db/outbox';
-import { simulateDrive } from '../devserver/driveSimulator';
+import { simulateDrive } from '../sim/driveSimulator';
 
 export interface HeadlessApp {
   patrol: typeof import('../store/patrolStore');
   realtime: typeof import('../store/realtimeStore');
-  location: typeof import('../platform/location');
+  location: typeof import('../platform/testing/location');
   sync: typeof import('../sync/syncEngine');
   outbox: typeof import('../db/outbox');
   database: typeof import('../db/database');

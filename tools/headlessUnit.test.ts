@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { type DevServer, startDevServer } from '../devserver/index';
-import { simulateDriveArray } from '../devserver/driveSimulator';
+import { simulateDriveArray } from '../sim/driveSimulator';
 import { DEMO_ROUTE_PLAN, DEMO_SETTINGS, DEMO_UNITS } from '../devserver/seed';
 import { haversineM } from '../lib/geo';
 import { UsageError, parseArgs } from './headlessArgs';

@@ -49,7 +49,7 @@ async function loadApp(serverUrl: string, dataDir: string): Promise<HeadlessApp>
   const [patrol, realtime, location, sync, outbox, database] = await Promise.all([
     import('../store/patrolStore'),
     import('../store/realtimeStore'),
-    import('../platform/location'),
+    import('../platform/testing/location'),
     import('../sync/syncEngine'),
     import('../db/outbox'),
     import('../db/database'),

@@ -1,4 +1,4 @@
-import { resetUpdateService, setUpdateService } from '../platform/updates';
+import { resetUpdateService, setUpdateService } from '../platform/testing/updates';
 import {
   canRestartNow,
   checkAndFetchUpdate,

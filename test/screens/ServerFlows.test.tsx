@@ -14,7 +14,7 @@ import { useRealFetch } from '../realFetch';
 
 let server: DevServer;
 let store: typeof import('../../store/patrolStore');
-let dialogs: typeof import('../../platform/dialog');
+let dialogs: typeof import('../../platform/testing/dialog');
 let LoginScreen: typeof import('../../routes/login').default;
 let ShiftScreen: typeof import('../../routes/(patrol)/shift').default;
 let seed: typeof import('../../devserver/seed');
@@ -25,7 +25,7 @@ beforeAll(async () => {
   server = await startDevServer({ port: 0 });
   process.env.VOK_API_BASE_URL = server.url;
   store = require('../../store/patrolStore');
-  dialogs = require('../../platform/dialog');
+  dialogs = require('../../platform/testing/dialog');
   seed = require('../../devserver/seed');
   LoginScreen = require('../../routes/login').default;
   ShiftScreen = require('../../routes/(patrol)/shift').default;

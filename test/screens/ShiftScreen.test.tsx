@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { ApiError } from '../../api/client';
-import { pressDialogButton, resetDialogs, shownDialogs } from '../../platform/dialog';
+import { pressDialogButton, resetDialogs, shownDialogs } from '../../platform/testing/dialog';
 import { RESUME_ERROR_FALLBACK } from '../../shift/resumeWindow';
 import { makeCallout, makeShift, UNIT } from '../../shift/shiftFixtures';
 import { INITIAL_PATROL_FIELDS, usePatrolStore } from '../../store/patrolStore';

@@ -3,7 +3,7 @@ import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testin
 
 import type { RoutePlan, RouteProperty, TodayShift } from '../../api/types';
 import { LAP_LINE_ID } from '../../map/lapLayer';
-import { getMapViewRecord, resetMapView } from '../../platform/mapView';
+import { getMapViewRecord, resetMapView } from '../../platform/testing/mapView';
 import { usePatrolStore } from '../../store/patrolStore';
 import { useRealtimeStore } from '../../store/realtimeStore';
 import { colors } from '../../theme';

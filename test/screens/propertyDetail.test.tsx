@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 
 import type { RouteProperty, TodayShift } from '../../api/types';
-import { getOpenedUrls, resetOpenedUrls } from '../../platform/linking';
+import { getOpenedUrls, resetOpenedUrls } from '../../platform/testing/linking';
 import { usePatrolStore } from '../../store/patrolStore';
 import PropertyDetailScreen, { describePassCount, NOT_FOUND_TEXT } from '../../routes/(patrol)/property/[id]';
 

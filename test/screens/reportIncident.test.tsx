@@ -5,7 +5,7 @@ import { View } from 'react-native';
 
 import type { TodayShift } from '../../api/types';
 import { getDb } from '../../db/database';
-import { resetDialogs, shownDialogs } from '../../platform/dialog';
+import { resetDialogs, shownDialogs } from '../../platform/testing/dialog';
 import {
   addFakeImage,
   imageCalls,
@@ -14,7 +14,7 @@ import {
   setCameraPermission,
   setCompressionFailure,
   setLibraryPermission,
-} from '../../platform/images';
+} from '../../platform/testing/images';
 import ReportIncidentScreen from '../../routes/(patrol)/report-incident';
 import { compressPhotoToBase64 } from '../../shift/photoCompression';
 import { usePatrolStore } from '../../store/patrolStore';

@@ -4,11 +4,11 @@ import { View } from 'react-native';
 
 import SettingsScreen from '../../routes/(patrol)/settings';
 import { PILOT_PACK_METADATA_ID } from '../../map/offlineMap';
-import { pressDialogButton, resetDialogs, shownDialogs } from '../../platform/dialog';
-import { memoryPackManager } from '../../platform/offlinePacks';
-import { resetUpdateService, setUpdateService } from '../../platform/updates';
+import { pressDialogButton, resetDialogs, shownDialogs } from '../../platform/testing/dialog';
+import { memoryPackManager } from '../../platform/testing/offlinePacks';
+import { resetUpdateService, setUpdateService } from '../../platform/testing/updates';
 import { getToken, saveSession } from '../../api/credentials';
-import { isKeptAwake } from '../../platform/keepAwake';
+import { isKeptAwake } from '../../platform/testing/keepAwake';
 import {
   isLocationWatchRunning,
   isSyncLoopRunning,

@@ -1,0 +1,4 @@
+export interface IdsApi {
+  /** A random version 4 UUID. */
+  randomId(): string;
+}

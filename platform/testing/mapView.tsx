@@ -1,0 +1,84 @@
+// Node and screen-test stand-in for the vector map: plain views that tests can find, plus a record
+// of what the screen asked the map to do.
+import { useEffect, useImperativeHandle, useState } from 'react';
+import { Pressable, View } from 'react-native';
+
+import {
+  LAP_LINE_ID,
+  LAP_SOURCE_ID,
+  type LapFeatureCollection,
+  type LngLat,
+  type MapViewProps,
+} from '../mapView.types';
+
+export interface MapViewRecord {
+  styleUrl: string | null;
+  /** One entry per camera start actually applied (one per mount). */
+  cameraStarts: { center: LngLat; zoom: number }[];
+  flights: { center: LngLat; zoom: number; durationMs: number }[];
+  lapLine: LapFeatureCollection | null;
+  lapLineColor: string | null;
+}
+
+let record: MapViewRecord = emptyRecord();
+
+function emptyRecord(): MapViewRecord {
+  return { styleUrl: null, cameraStarts: [], flights: [], lapLine: null, lapLineColor: null };
+}
+
+export function getMapViewRecord(): MapViewRecord {
+  return record;
+}
+
+export function resetMapView(): void {
+  record = emptyRecord();
+}
+
+export function MapView({
+  styleUrl,
+  initialCenter,
+  initialZoom,
+  lapLine,
+  lapLineColor,
+  markers,
+  cameraRef,
+}: MapViewProps) {
+  const [initial] = useState(() => ({ center: initialCenter, zoom: initialZoom }));
+  useEffect(() => {
+    record.cameraStarts.push(initial);
+  }, [initial]);
+  useEffect(() => {
+    record.styleUrl = styleUrl;
+    record.lapLine = lapLine;
+    record.lapLineColor = lapLineColor;
+  }, [styleUrl, lapLine, lapLineColor]);
+
+  useImperativeHandle(
+    cameraRef,
+    () => ({
+      flyTo(center, zoom, durationMs) {
+        record.flights.push({ center, zoom, durationMs });
+      },
+    }),
+    [],
+  );
+
+  return (
+    <View testID="map-view" style={{ flex: 1 }}>
+      <View testID={LAP_SOURCE_ID}>
+        {lapLine.features.length > 0 ? <View testID={LAP_LINE_ID} /> : null}
+      </View>
+      {markers.map((m) => (
+        <Pressable
+          key={m.id}
+          testID={m.id}
+          onPress={m.onPress}
+          accessibilityLabel={m.accessibilityLabel}
+          disabled={!m.onPress}
+        >
+          {m.children}
+        </Pressable>
+      ))}
+    </View>
+  );
+}
