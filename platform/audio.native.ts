@@ -4,7 +4,6 @@ import type { AlarmPlayer, AudioApi } from './audio.types';
 
 export type { AlarmPlayer } from './audio.types';
 
- 
 const ALARM_SOURCE = require('../assets/alarm.wav');
 
 export function createAlarmPlayer(): AlarmPlayer {

@@ -50,7 +50,8 @@ function runtimeExports(file: string, seen = new Set<string>()): Set<string> {
       } else if (ts.isNamespaceExport(clause)) {
         names.add(clause.name.text);
       } else {
-        for (const element of clause.elements) if (!element.isTypeOnly) names.add(element.name.text);
+        for (const element of clause.elements)
+          if (!element.isTypeOnly) names.add(element.name.text);
       }
       continue;
     }
@@ -70,7 +71,9 @@ function runtimeExports(file: string, seen = new Set<string>()): Set<string> {
         ts.isEnumDeclaration(statement)) &&
       statement.name
     ) {
-      names.add(hasModifier(statement, ts.SyntaxKind.DefaultKeyword) ? 'default' : statement.name.text);
+      names.add(
+        hasModifier(statement, ts.SyntaxKind.DefaultKeyword) ? 'default' : statement.name.text,
+      );
     }
   }
   return names;
@@ -112,17 +115,20 @@ describe.each(seams)('the %s seam', (seam) => {
   const suffixes = NODE_ONLY.has(seam) ? [''] : ['', '.native', '.web'];
   const controls = MODULE_MAP_CONTROLS[seam] ?? [];
 
-  it.each(suffixes)(`checks the "%s" variant against ${api} and exports its members only`, (suffix) => {
-    const file = variantFile(seam, suffix);
-    expect(file).not.toBeNull();
-    expect(readFileSync(file!, 'utf8')).toContain(`satisfies ${api}`);
-    const names = runtimeExports(file!);
-    for (const control of suffix === '' ? controls : []) names.delete(control);
-    // Beyond the members, only the constants of the contract file itself (such as a time-out).
-    const extra = [...names].filter((n) => !members.includes(n) && !typesValues.has(n));
-    expect(extra).toEqual([]);
-    expect(members.filter((m) => !names.has(m))).toEqual([]);
-  });
+  it.each(suffixes)(
+    `checks the "%s" variant against ${api} and exports its members only`,
+    (suffix) => {
+      const file = variantFile(seam, suffix);
+      expect(file).not.toBeNull();
+      expect(readFileSync(file!, 'utf8')).toContain(`satisfies ${api}`);
+      const names = runtimeExports(file!);
+      for (const control of suffix === '' ? controls : []) names.delete(control);
+      // Beyond the members, only the constants of the contract file itself (such as a time-out).
+      const extra = [...names].filter((n) => !members.includes(n) && !typesValues.has(n));
+      expect(extra).toEqual([]);
+      expect(members.filter((m) => !names.has(m))).toEqual([]);
+    },
+  );
 
   it('exports the same names from every variant', () => {
     const [first, ...rest] = suffixes.map((suffix) => {

@@ -15,7 +15,10 @@ export async function requestForegroundPermission(): Promise<string> {
   return response.status;
 }
 
-export async function watchPosition(options: WatchOptions, onFix: FixListener): Promise<LocationWatch> {
+export async function watchPosition(
+  options: WatchOptions,
+  onFix: FixListener,
+): Promise<LocationWatch> {
   return Location.watchPositionAsync(
     {
       accuracy: Location.Accuracy.BestForNavigation,

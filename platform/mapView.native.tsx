@@ -60,7 +60,11 @@ export function MapView({
       </GeoJSONSource>
       {markers.map((m) => (
         <Marker key={m.id} id={m.id} lngLat={m.lngLat} anchor="center" onPress={m.onPress}>
-          <View accessible accessibilityRole={m.onPress ? 'button' : undefined} accessibilityLabel={m.accessibilityLabel}>
+          <View
+            accessible
+            accessibilityRole={m.onPress ? 'button' : undefined}
+            accessibilityLabel={m.accessibilityLabel}
+          >
             {m.children}
           </View>
         </Marker>

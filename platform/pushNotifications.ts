@@ -1,5 +1,9 @@
 import type { PushNotificationsApi } from './pushNotifications.types';
-import { getPushPermission, getPushToken, requestPushPermission } from './testing/pushNotifications';
+import {
+  getPushPermission,
+  getPushToken,
+  requestPushPermission,
+} from './testing/pushNotifications';
 
 export type { PushPermissionStatus } from './pushNotifications.types';
 

@@ -1,6 +1,11 @@
 import * as SQLite from 'expo-sqlite';
 
-import { BUSY_TIMEOUT_MS, type SqliteApi, type SqliteDatabase, type SqlParams } from './sqlite.types';
+import {
+  BUSY_TIMEOUT_MS,
+  type SqliteApi,
+  type SqliteDatabase,
+  type SqlParams,
+} from './sqlite.types';
 
 export * from './sqlite.types';
 

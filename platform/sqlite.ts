@@ -16,7 +16,8 @@ type BetterValue = string | number | bigint | Buffer | null;
 // better-sqlite3 wants named keys without their prefix and refuses flags; expo-sqlite takes both.
 function toBetter(params: SqlParams | undefined): BetterValue[] | Record<string, BetterValue>[] {
   if (params === undefined) return [];
-  const conv = (v: unknown): BetterValue => (typeof v === 'boolean' ? (v ? 1 : 0) : (v as BetterValue));
+  const conv = (v: unknown): BetterValue =>
+    typeof v === 'boolean' ? (v ? 1 : 0) : (v as BetterValue);
   if (Array.isArray(params)) return params.map(conv);
   const named: Record<string, BetterValue> = {};
   for (const [key, value] of Object.entries(params)) {

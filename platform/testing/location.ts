@@ -11,7 +11,10 @@ export async function requestForegroundPermission(): Promise<string> {
   return permission;
 }
 
-export async function watchPosition(options: WatchOptions, onFix: FixListener): Promise<LocationWatch> {
+export async function watchPosition(
+  options: WatchOptions,
+  onFix: FixListener,
+): Promise<LocationWatch> {
   lastOptions = options;
   // A wrapper per watch, so the same callback given twice still makes two watches.
   const listener: FixListener = (fix) => onFix(fix);

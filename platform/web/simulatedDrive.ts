@@ -39,7 +39,10 @@ export function readDriveRoute(reply: unknown): DriveRoute | null {
   }
   const laps = plan.laps.filter(
     (l): l is DriveRoute['laps'][number] =>
-      isRecord(l) && finite(l.lap) && Array.isArray(l.order) && l.order.every((id) => typeof id === 'string'),
+      isRecord(l) &&
+      finite(l.lap) &&
+      Array.isArray(l.order) &&
+      l.order.every((id) => typeof id === 'string'),
   );
   const polyline = plan.polyline.filter(
     (p): p is DriveRoute['polyline'][number] =>
