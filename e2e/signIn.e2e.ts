@@ -19,6 +19,16 @@ describeE2E('signing in', () => {
       await officer.open('/');
       await officer.tid('login-button').waitFor();
       await officer.screenshot('login');
+      // The browser asks for the page's icon on every load.
+      const icon = await page.evaluate(() =>
+        document.querySelector('link[rel="icon"]')?.getAttribute('href'),
+      );
+      expect(icon).toBe('/favicon.ico');
+      const iconReply = await fetch(`${server.url}${icon}`);
+      expect([iconReply.status, iconReply.headers.get('content-type')]).toEqual([
+        200,
+        'image/x-icon',
+      ]);
 
       await officer.tid('company-slug-input').fill(COMPANY);
       await officer.tid('unit-code-input').fill(UNITS.a.code);
