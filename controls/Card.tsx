@@ -1,12 +1,25 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { colors, fontSize, radius, spacing } from '../theme';
 
-export function Card({ title, children }: { title: string; children?: ReactNode }) {
+export interface CardProps {
+  title?: string;
+  children?: ReactNode;
+  /** A card that stands out (hazards, callouts) has a heavier border in this colour. */
+  tone?: string;
+  /** Screens that space their cards themselves adjust corners, gaps and margins here. */
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+export function Card({ title, children, tone, style, testID }: CardProps) {
   return (
-    <View style={styles.card}>
-      <Text style={styles.title}>{title}</Text>
+    <View
+      testID={testID}
+      style={[styles.card, tone ? { borderColor: tone, borderWidth: 2 } : null, style]}
+    >
+      {title != null ? <Text style={styles.title}>{title}</Text> : null}
       {children}
     </View>
   );

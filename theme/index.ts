@@ -9,14 +9,57 @@ export const colors = {
   success: '#3ECF6E',
   warning: '#F5A623',
   danger: '#F0453A',
+  // Text on the danger red (panic banner, distress overlay, panic button).
+  onDanger: '#FFFFFF',
+  // The hold ring of the panic button: yellow reads against the red button and a dark or light map.
+  panicRing: '#FFD400',
   pendingMarker: '#9AA9B8',
   lap1Marker: '#3DA5FF',
   lap2Marker: '#F5A623',
   lap3Marker: '#3ECF6E',
 } as const;
 
+/** Fills behind the full-screen overlays; the more urgent, the less of the screen shows through. */
+export const backdrops = {
+  distress: 'rgba(198,16,16,0.95)',
+  distressCard: 'rgba(0,0,0,0.25)',
+  welfare: 'rgba(11,15,20,0.97)',
+  callout: 'rgba(11,15,20,0.92)',
+} as const;
+
+/** Stacking of the overlays: a distress alert covers a welfare check, which covers a callout. */
+export const layers = { callout: 10, welfare: 20, distress: 30 } as const;
+
 export const spacing = { xs: 4, sm: 8, md: 16, lg: 24, xl: 32 } as const;
 
-export const fontSize = { sm: 16, md: 20, lg: 26, xl: 34, xxl: 44 } as const;
+export const fontSize = {
+  xxs: 8,
+  xs: 12,
+  // Hints, captions and secondary labels.
+  note: 14,
+  sm: 16,
+  panic: 18,
+  md: 20,
+  lg: 26,
+  xl: 34,
+  xxl: 44,
+} as const;
+
+export const lineHeight = { xs: 12, sm: 16, md: 20, lg: 24, xl: 30 } as const;
 
 export const radius = { sm: 8, md: 14, lg: 22 } as const;
+
+/** Heights and widths of touch targets and text columns; gloved hands need the larger ones. */
+export const sizes = {
+  touchMin: 48,
+  control: 56,
+  largeButton: 64,
+  welfareButtonHeight: 88,
+  welfareButtonWidth: 240,
+  noteField: 96,
+  handoverField: 112,
+  textColumn: 320,
+  overlayColumn: 420,
+} as const;
+
+export const opacity = { pressed: 0.7, pressedStrong: 0.8, faded: 0.85, dimmed: 0.4, half: 0.5 } as const;

@@ -6,7 +6,8 @@ import { pressDialogButton, resetDialogs, shownDialogs } from '../../platform/te
 import { RESUME_ERROR_FALLBACK } from '../../shift/resumeWindow';
 import { makeCallout, makeShift, UNIT } from '../../shift/shiftFixtures';
 import { INITIAL_PATROL_FIELDS, usePatrolStore } from '../../store/patrolStore';
-import ShiftScreen, { END_SHIFT_MESSAGE, RESUME_CLOCK_INTERVAL_MS } from '../../routes/(patrol)/shift';
+import ShiftScreen from '../../routes/(patrol)/shift';
+import { END_SHIFT_MESSAGE, RESUME_CLOCK_INTERVAL_MS } from '../../screens/shift/shiftScreenTexts';
 
 const realActions = usePatrolStore.getState();
 

@@ -7,7 +7,8 @@ import { getMapViewRecord, resetMapView } from '../../platform/testing/mapView';
 import { usePatrolStore } from '../../store/patrolStore';
 import { useRealtimeStore } from '../../store/realtimeStore';
 import { colors } from '../../theme';
-import MapScreen, { BANNER_QUEUED_TEXT, BANNER_SENT_TEXT, NO_ROUTE_TEXT } from '../../routes/(patrol)/map';
+import MapScreen from '../../routes/(patrol)/map';
+import { BANNER_QUEUED_TEXT, BANNER_SENT_TEXT, NO_ROUTE_TEXT } from '../../screens/map/mapScreenTexts';
 
 const initialPatrol = usePatrolStore.getState();
 const initialRealtime = useRealtimeStore.getState();

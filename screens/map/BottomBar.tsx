@@ -1,0 +1,92 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { MAP_CONTROLS as C } from '../../map/mapLayout';
+import { PanicButton } from '../../map/PanicButton';
+import { colors, fontSize, lineHeight, opacity, radius, spacing } from '../../theme';
+
+/** Panic on the left; report incident and centre-on-vehicle on the right. */
+export function BottomBar({
+  onPanic,
+  onReportIncident,
+  onCentre,
+}: {
+  onPanic: () => void;
+  onReportIncident: () => void;
+  onCentre: () => void;
+}) {
+  return (
+    <View style={styles.bottomBar} pointerEvents="box-none">
+      <View style={styles.panicSlot} pointerEvents="box-none">
+        <PanicButton onTrigger={onPanic} />
+      </View>
+      <View style={styles.actions} pointerEvents="box-none">
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Report incident"
+          onPress={onReportIncident}
+          style={({ pressed }) => [styles.reportButton, pressed && styles.pressed]}
+        >
+          <Text style={styles.reportText} allowFontScaling={false}>
+            ⚠ REPORT
+          </Text>
+          <Text style={styles.reportText} allowFontScaling={false}>
+            INCIDENT
+          </Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Centre the map on the vehicle"
+          onPress={onCentre}
+          style={({ pressed }) => [styles.centreButton, pressed && styles.pressed]}
+        >
+          <Text style={styles.centreText} allowFontScaling={false}>
+            ⦿
+          </Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bottomBar: {
+    position: 'absolute',
+    left: C.bottomEdge,
+    right: C.bottomEdge,
+    bottom: C.bottomEdge,
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'flex-end',
+  },
+  panicSlot: { width: C.panicSlotWidth, alignItems: 'center' },
+  actions: { alignItems: 'flex-end', gap: C.actionGap },
+  reportButton: {
+    minWidth: C.reportButtonMinWidth,
+    minHeight: C.reportButtonHeight,
+    backgroundColor: colors.surface,
+    borderColor: colors.warning,
+    borderWidth: 2,
+    borderRadius: radius.sm,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: spacing.sm,
+  },
+  reportText: {
+    color: colors.warning,
+    fontWeight: 'bold',
+    fontSize: fontSize.note,
+    lineHeight: lineHeight.md,
+  },
+  centreButton: {
+    width: C.centerButtonSize,
+    height: C.centerButtonSize,
+    borderRadius: C.centerButtonSize / 2,
+    backgroundColor: colors.surface,
+    borderColor: colors.border,
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  centreText: { color: colors.primary, fontSize: fontSize.lg, lineHeight: lineHeight.xl },
+  pressed: { opacity: opacity.pressed },
+});

@@ -1,0 +1,118 @@
+import { useMemo, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import type { RouteProperty } from '../../api/types';
+import { buildLapFeatureCollection, lapColor, nextStopId } from '../../map/lapLayer';
+import { getBuildConfig } from '../../platform/buildConfig';
+import { MapView, type LngLat, type MapCameraHandle } from '../../platform/mapView';
+import { usePatrolStore } from '../../store/patrolStore';
+import { useRealtimeStore } from '../../store/realtimeStore';
+import { colors, fontSize, spacing } from '../../theme';
+import { BottomBar } from './BottomBar';
+import { DistressBanner } from './DistressBanner';
+import { LapBar } from './LapBar';
+import { buildMapMarkers } from './markers';
+import {
+  CENTRE_FLIGHT_MS,
+  CENTRE_ZOOM,
+  DEFAULT_CENTER,
+  NO_ROUTE_TEXT,
+  START_ZOOM,
+} from './mapScreenTexts';
+
+
+export interface MapScreenProps {
+  onOpenProperty: (propertyId: string) => void;
+  onReportIncident: () => void;
+}
+
+export function MapScreen({ onOpenProperty, onReportIncident }: MapScreenProps) {
+  const shift = usePatrolStore((s) => s.shift);
+  const livePosition = usePatrolStore((s) => s.livePosition);
+  const lapCounts = usePatrolStore((s) => s.lapCounts);
+  const ownDistressStatus = usePatrolStore((s) => s.ownDistressStatus);
+  const raisePanic = usePatrolStore((s) => s.raisePanic);
+  const clearOwnDistress = usePatrolStore((s) => s.clearOwnDistress);
+  const nearbyUnits = useRealtimeStore((s) => s.nearbyUnits);
+
+  const [selectedLap, setSelectedLap] = useState(1);
+  const [styleUrl] = useState(() => getBuildConfig().mapStyleUrl);
+  const camera = useRef<MapCameraHandle>(null);
+
+  const plan = shift?.routePlan ?? null;
+  const properties = useMemo<RouteProperty[]>(
+    () => (plan?.properties ? Object.values(plan.properties) : []),
+    [plan],
+  );
+  const lapNumbers = useMemo(
+    () => (Array.isArray(plan?.laps) ? plan.laps.map((l) => l.lap) : []),
+    [plan],
+  );
+  const lapLine = useMemo(() => buildLapFeatureCollection(plan, selectedLap), [plan, selectedLap]);
+  const nextStop = useMemo(
+    () => nextStopId(plan, selectedLap, lapCounts),
+    [plan, selectedLap, lapCounts],
+  );
+  const markers = useMemo(
+    () => buildMapMarkers(properties, lapCounts, nextStop, nearbyUnits, onOpenProperty),
+    [properties, lapCounts, nextStop, nearbyUnits, onOpenProperty],
+  );
+
+  if (!plan) {
+    return (
+      <View style={styles.empty}>
+        <Text style={styles.emptyText}>{NO_ROUTE_TEXT}</Text>
+      </View>
+    );
+  }
+
+  const first = properties[0];
+  // The map view applies this only when it first appears.
+  const start: LngLat = first ? [first.lng, first.lat] : DEFAULT_CENTER;
+
+  const centre = () => {
+    if (!livePosition) return;
+    camera.current?.flyTo([livePosition.lng, livePosition.lat], CENTRE_ZOOM, CENTRE_FLIGHT_MS);
+  };
+
+  return (
+    <View style={styles.screen}>
+      <MapView
+        styleUrl={styleUrl}
+        initialCenter={start}
+        initialZoom={START_ZOOM}
+        lapLine={lapLine}
+        lapLineColor={lapColor(selectedLap)}
+        markers={markers}
+        cameraRef={camera}
+      />
+
+      <LapBar laps={lapNumbers} selected={selectedLap} onSelect={setSelectedLap} />
+
+      {ownDistressStatus !== 'idle' ? (
+        <DistressBanner status={ownDistressStatus} onDismiss={() => clearOwnDistress()} />
+      ) : null}
+
+      <BottomBar
+        onPanic={() => {
+          // Not awaited: a failure goes to the unhandled-failure reporting.
+          void raisePanic();
+        }}
+        onReportIncident={onReportIncident}
+        onCentre={centre}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  empty: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.background,
+    padding: spacing.lg,
+  },
+  emptyText: { color: colors.textMuted, fontSize: fontSize.sm, textAlign: 'center' },
+});

@@ -1,0 +1,179 @@
+import { useEffect, useRef, useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { ActionButton } from '../../controls/ActionButton';
+import { MISSING_VALUE } from '../../lib/values';
+import { showDialog } from '../../platform/dialog';
+import { CalloutPanel } from '../../shift/CalloutPanel';
+import { describeResumeError, resumeWindowStatus } from '../../shift/resumeWindow';
+import { usePatrolStore } from '../../store/patrolStore';
+import { colors, fontSize, radius, spacing } from '../../theme';
+import { EndShiftControls } from './EndShiftControls';
+import { PreviousHandoverNote } from './HandoverNote';
+import { ResumeShiftControls } from './ResumeShiftControls';
+import { RouteCard } from './RouteCard';
+import { ShiftTimesCard } from './ShiftTimesCard';
+import { nonBlank, RESUME_CLOCK_INTERVAL_MS, RESUME_FAILED_TITLE } from './shiftScreenTexts';
+import { shiftStyles } from './shiftStyles';
+import { StartShiftControls } from './StartShiftControls';
+import { UnitCard } from './UnitCard';
+
+
+function currentTimeMs(): number {
+  return Date.now();
+}
+
+export function ShiftScreen() {
+  const shift = usePatrolStore((s) => s.shift);
+  const unit = usePatrolStore((s) => s.unit);
+  const offline = usePatrolStore((s) => s.offline);
+  const loadingShift = usePatrolStore((s) => s.loadingShift);
+  const refreshShift = usePatrolStore((s) => s.refreshShift);
+  const startShift = usePatrolStore((s) => s.startShift);
+  const pauseShift = usePatrolStore((s) => s.pauseShift);
+  const resumeShift = usePatrolStore((s) => s.resumeShift);
+  const resumeDoneShift = usePatrolStore((s) => s.resumeDoneShift);
+
+  const [officerName, setOfficerName] = useState('');
+  const [handoverNote, setHandoverNote] = useState('');
+  const [resuming, setResuming] = useState(false);
+  const resumeInFlight = useRef(false);
+
+  const info = shift?.shift;
+  const status: string = typeof info?.status === 'string' ? info.status : 'PLANNED';
+
+  // The clock restarts in the same render the status changes (before anything is drawn), so a
+  // shift ended long after the screen opened never shows a window longer than the grace.
+  const [clock, setClock] = useState(() => ({ status, at: currentTimeMs() }));
+  if (clock.status !== status) setClock({ status, at: currentTimeMs() });
+
+  useEffect(() => {
+    if (status !== 'DONE') return;
+    const timer = setInterval(
+      () => setClock({ status: 'DONE', at: currentTimeMs() }),
+      RESUME_CLOCK_INTERVAL_MS,
+    );
+    return () => clearInterval(timer);
+  }, [status]);
+
+  // An empty field always shows the rostered name: clearing it puts the name straight back.
+  const rostered = nonBlank(shift?.scheduledOfficerName);
+  const shownOfficerName = officerName === '' && rostered ? rostered : officerName;
+
+  const onResumePress = async () => {
+    if (resumeInFlight.current) return;
+    resumeInFlight.current = true;
+    setResuming(true);
+    try {
+      await resumeDoneShift();
+    } catch (error) {
+      showDialog(RESUME_FAILED_TITLE, describeResumeError(error));
+    } finally {
+      resumeInFlight.current = false;
+      setResuming(false);
+    }
+  };
+
+  const previousNote = status === 'PLANNED' ? nonBlank(shift?.previousHandoverNote) : null;
+
+  return (
+    <ScrollView
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+      refreshControl={
+        <RefreshControl
+          refreshing={loadingShift}
+          onRefresh={() => void refreshShift()}
+          tintColor={colors.primary}
+          colors={[colors.primary]}
+          progressBackgroundColor={colors.surface}
+        />
+      }
+    >
+      {offline ? (
+        <View style={styles.offlineBanner} testID="offline-banner">
+          <Text style={styles.offlineText}>Offline — showing cached route</Text>
+        </View>
+      ) : null}
+
+      <UnitCard name={unit?.name ?? ''} code={unit?.code ?? ''} status={status} />
+
+      {previousNote ? <PreviousHandoverNote note={previousNote} /> : null}
+
+      <RouteCard shift={shift} />
+
+      <ShiftTimesCard startedAt={info?.startedAt} endedAt={info?.endedAt} />
+
+      <CalloutPanel />
+
+      {status === 'PLANNED' ? (
+        <StartShiftControls
+          name={shownOfficerName}
+          rostered={rostered}
+          onNameChange={setOfficerName}
+          onStart={(name) => void startShift(name)}
+        />
+      ) : null}
+
+      {status === 'ACTIVE' ? (
+        <View style={shiftStyles.section}>
+          <Text style={shiftStyles.label}>Officer on duty</Text>
+          <Text style={styles.officer}>{nonBlank(info?.officerName) ?? MISSING_VALUE}</Text>
+          <ActionButton
+            label="Pause"
+            testID="pause-shift-button"
+            color={colors.warning}
+            labelSize={fontSize.lg}
+            onPress={() => void pauseShift()}
+          />
+          <EndShiftControls note={handoverNote} onNoteChange={setHandoverNote} />
+        </View>
+      ) : null}
+
+      {status === 'PAUSED' ? (
+        <View style={shiftStyles.section}>
+          <Text style={shiftStyles.muted}>Shift paused — passes are not being recorded</Text>
+          <ActionButton
+            label="Resume"
+            testID="resume-paused-button"
+            color={colors.primary}
+            labelSize={fontSize.lg}
+            onPress={() => void resumeShift()}
+          />
+          <EndShiftControls note={handoverNote} onNoteChange={setHandoverNote} />
+        </View>
+      ) : null}
+
+      {status === 'DONE' ? (
+        <ResumeShiftControls
+          resumeWindow={
+            shift
+              ? resumeWindowStatus(info?.endedAt ?? null, shift.settings?.resumeGraceMin, clock.at)
+              : null
+          }
+          resuming={resuming}
+          onResume={() => void onResumePress()}
+        />
+      ) : null}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  content: { padding: spacing.md, gap: spacing.md, paddingBottom: spacing.xl },
+  offlineBanner: {
+    backgroundColor: colors.warning,
+    borderRadius: radius.sm,
+    paddingVertical: spacing.sm,
+    paddingHorizontal: spacing.md,
+  },
+  offlineText: {
+    color: colors.background,
+    fontWeight: '700',
+    textAlign: 'center',
+    fontSize: fontSize.sm,
+  },
+  officer: { color: colors.text, fontSize: fontSize.lg, fontWeight: '700' },
+});

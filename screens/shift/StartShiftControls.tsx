@@ -1,0 +1,45 @@
+import { Text, View } from 'react-native';
+
+import { ActionButton } from '../../controls/ActionButton';
+import { TextField } from '../../controls/TextField';
+import { colors, fontSize } from '../../theme';
+import { shiftStyles as styles } from './shiftStyles';
+
+/** The officer's name (the rostered one unless changed) and the Start Shift button. */
+export function StartShiftControls({
+  name,
+  rostered,
+  onNameChange,
+  onStart,
+}: {
+  name: string;
+  rostered: string | null;
+  onNameChange: (text: string) => void;
+  onStart: (officerName: string) => void;
+}) {
+  const trimmedName = name.trim();
+  return (
+    <View style={styles.section}>
+      <Text style={styles.label}>Officer on duty</Text>
+      <TextField
+        value={name}
+        onChangeText={onNameChange}
+        placeholder="Officer name"
+        accessibilityLabel="Officer name"
+        testID="officer-name-input"
+        autoCapitalize="words"
+        autoCorrect={false}
+        returnKeyType="done"
+      />
+      {rostered ? <Text style={styles.muted}>{`Rostered for tonight: ${rostered}`}</Text> : null}
+      <ActionButton
+        label="Start Shift"
+        testID="start-shift-button"
+        color={colors.primary}
+        labelSize={fontSize.lg}
+        disabled={trimmedName === ''}
+        onPress={() => onStart(trimmedName)}
+      />
+    </View>
+  );
+}
