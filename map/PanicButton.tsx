@@ -1,13 +1,13 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, spacing } from '../theme';
+import { colors, fontSize, lineHeight, spacing } from '../theme';
 
 export const PANIC_HOLD_MS = 2000;
 export const PANIC_RETURN_MS = 150;
 export const PANIC_RING_SIZE = 96;
 export const PANIC_INNER_SIZE = 80;
-export const PANIC_RING_COLOR = '#FFD400';
+export const PANIC_RING_COLOR = colors.panicRing;
 
 export const PANIC_HINT_IDLE = 'Hold 2s for emergency';
 export const PANIC_HINT_HOLDING = 'Keep holding…';
@@ -36,11 +36,20 @@ export function ProgressRing({ progress, size, color, bg }: ProgressRingProps) {
   return (
     <View
       testID="panic-ring"
-      style={{ width: size, height: size, borderRadius: half, backgroundColor: bg, overflow: 'hidden' }}
+      style={{
+        width: size,
+        height: size,
+        borderRadius: half,
+        backgroundColor: bg,
+        overflow: 'hidden',
+      }}
     >
       <View style={[styles.clip, { left: half, width: half, height: size }]}>
         <Animated.View
-          style={[styles.rotator, { left: -half, width: size, height: size, transform: [{ rotate: rightTurn }] }]}
+          style={[
+            styles.rotator,
+            { left: -half, width: size, height: size, transform: [{ rotate: rightTurn }] },
+          ]}
         >
           <View
             style={{
@@ -57,7 +66,10 @@ export function ProgressRing({ progress, size, color, bg }: ProgressRingProps) {
       </View>
       <View style={[styles.clip, { left: 0, width: half, height: size }]}>
         <Animated.View
-          style={[styles.rotator, { left: 0, width: size, height: size, transform: [{ rotate: leftTurn }] }]}
+          style={[
+            styles.rotator,
+            { left: 0, width: size, height: size, transform: [{ rotate: leftTurn }] },
+          ]}
         >
           <View
             style={{
@@ -136,7 +148,12 @@ export function PanicButton({ onTrigger }: PanicButtonProps) {
         onPressOut={handlePressOut}
         style={{ width: PANIC_RING_SIZE, height: PANIC_RING_SIZE }}
       >
-        <ProgressRing progress={progress} size={PANIC_RING_SIZE} color={PANIC_RING_COLOR} bg={colors.danger} />
+        <ProgressRing
+          progress={progress}
+          size={PANIC_RING_SIZE}
+          color={PANIC_RING_COLOR}
+          bg={colors.danger}
+        />
         <View style={styles.innerWrap} pointerEvents="none">
           <View style={styles.inner}>
             <Text style={styles.innerText} allowFontScaling={false}>
@@ -175,6 +192,16 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  innerText: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 18, letterSpacing: 1 },
-  hint: { marginTop: spacing.xs, color: colors.textMuted, fontSize: 12, lineHeight: 16 },
+  innerText: {
+    color: colors.onDanger,
+    fontWeight: 'bold',
+    fontSize: fontSize.panic,
+    letterSpacing: 1,
+  },
+  hint: {
+    marginTop: spacing.xs,
+    color: colors.textMuted,
+    fontSize: fontSize.xs,
+    lineHeight: lineHeight.sm,
+  },
 });

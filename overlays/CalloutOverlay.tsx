@@ -1,12 +1,11 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { CalloutAction } from '../api/types';
+import { OverlayFrame } from '../controls/OverlayFrame';
 import { reportError } from '../errors/errorReporter';
 import { usePatrolStore } from '../store/patrolStore';
 import { useRealtimeStore } from '../store/realtimeStore';
-import { colors, fontSize, radius, spacing } from '../theme';
-
-const BACKDROP = 'rgba(11,15,20,0.92)';
+import { backdrops, colors, fontSize, layers, opacity, radius, sizes, spacing } from '../theme';
 
 export function CalloutOverlay() {
   const callout = useRealtimeStore((s) => s.incomingCallout);
@@ -24,7 +23,13 @@ export function CalloutOverlay() {
       .catch((error: unknown) => void reportError('UNHANDLED_REJECTION', error));
 
   return (
-    <View style={[styles.backdrop, styles.passThrough]} testID="callout-overlay">
+    // Touches outside the column reach the screen beneath.
+    <OverlayFrame
+      backdrop={backdrops.callout}
+      layer={layers.callout}
+      passThrough
+      testID="callout-overlay"
+    >
       <View style={styles.column}>
         <Text style={styles.title}>📍 New callout</Text>
         {callout.priority === 'URGENT' ? <Text style={styles.urgent}>URGENT</Text> : null}
@@ -52,24 +57,14 @@ export function CalloutOverlay() {
           </Pressable>
         </View>
       </View>
-    </View>
+    </OverlayFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  // Touches outside the column reach the screen beneath.
-  passThrough: { pointerEvents: 'box-none' },
-  backdrop: {
-    ...StyleSheet.absoluteFill,
-    backgroundColor: BACKDROP,
-    zIndex: 10,
-    elevation: 10,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   column: {
     width: '100%',
-    maxWidth: 420,
+    maxWidth: sizes.overlayColumn,
     padding: spacing.lg,
     alignItems: 'center',
     gap: spacing.md,
@@ -80,11 +75,11 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', gap: spacing.md, alignSelf: 'stretch' },
   button: {
     flex: 1,
-    minHeight: 64,
+    minHeight: sizes.largeButton,
     borderRadius: radius.md,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  disabled: { opacity: 0.5 },
+  disabled: { opacity: opacity.half },
   buttonText: { color: colors.background, fontSize: fontSize.md, fontWeight: '800' },
 });

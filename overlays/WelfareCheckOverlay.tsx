@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { OverlayFrame } from '../controls/OverlayFrame';
 import { createAlarmPlayer, type AlarmPlayer } from '../platform/audio';
 import { usePatrolStore } from '../store/patrolStore';
-import { colors, fontSize, radius, spacing } from '../theme';
+import { backdrops, colors, fontSize, layers, opacity, radius, sizes, spacing } from '../theme';
 import { describeCountdown, remainingSeconds } from './overlayTexts';
 
-const BACKDROP = 'rgba(11,15,20,0.97)';
 const COUNTDOWN_TICK_MS = 1000;
 
 export function WelfareCheckOverlay() {
@@ -43,7 +43,13 @@ export function WelfareCheckOverlay() {
   if (!open) return null;
 
   return (
-    <View style={[styles.backdrop, styles.passThrough]} testID="welfare-overlay">
+    // Touches outside the column reach the screen beneath.
+    <OverlayFrame
+      backdrop={backdrops.welfare}
+      layer={layers.welfare}
+      passThrough
+      testID="welfare-overlay"
+    >
       <View style={styles.column}>
         <Text style={styles.title}>Are you OK?</Text>
         <Text style={styles.line}>Welfare check — tap below to confirm you&apos;re fine.</Text>
@@ -57,34 +63,29 @@ export function WelfareCheckOverlay() {
           <Text style={styles.okText}>I&apos;m OK</Text>
         </Pressable>
       </View>
-    </View>
+    </OverlayFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  // Touches outside the column reach the screen beneath.
-  passThrough: { pointerEvents: 'box-none' },
-  backdrop: {
-    ...StyleSheet.absoluteFill,
-    backgroundColor: BACKDROP,
-    zIndex: 20,
-    elevation: 20,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   column: { alignItems: 'center', gap: spacing.md, padding: spacing.lg },
   title: { color: colors.text, fontSize: fontSize.xxl, fontWeight: '800', textAlign: 'center' },
-  line: { color: colors.textMuted, fontSize: fontSize.sm, maxWidth: 320, textAlign: 'center' },
+  line: {
+    color: colors.textMuted,
+    fontSize: fontSize.sm,
+    maxWidth: sizes.textColumn,
+    textAlign: 'center',
+  },
   countdown: { color: colors.warning, fontSize: fontSize.xl, fontWeight: '700' },
   ok: {
-    minWidth: 240,
-    minHeight: 88,
+    minWidth: sizes.welfareButtonWidth,
+    minHeight: sizes.welfareButtonHeight,
     borderRadius: radius.lg,
     backgroundColor: colors.success,
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: spacing.xl,
   },
-  pressed: { opacity: 0.8 },
+  pressed: { opacity: opacity.pressedStrong },
   okText: { color: colors.background, fontSize: fontSize.xl, fontWeight: '800' },
 });

@@ -1,17 +1,11 @@
 import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import {
-  KeyboardAvoidingView,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { getStoredUnitOrNull } from '../api/credentials';
 import { ActionButton } from '../controls/ActionButton';
+import { Card } from '../controls/Card';
+import { TextField } from '../controls/TextField';
 import { usePatrolStore } from '../store/patrolStore';
 import { colors, fontSize, radius, spacing } from '../theme';
 
@@ -72,30 +66,26 @@ export default function LoginScreen() {
   };
 
   return (
-    <KeyboardAvoidingView
-      style={styles.screen}
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-    >
+    // Android resizes the window for the keyboard itself; the scroll view keeps the fields reachable.
+    <View style={styles.screen}>
       <ScrollView
         contentContainerStyle={styles.scroll}
         keyboardShouldPersistTaps="handled"
         style={styles.screen}
       >
-        <View style={styles.card}>
+        <Card style={styles.card}>
           <Text style={styles.title} accessibilityRole="header">
             VOK Patrol
           </Text>
           <Text style={styles.subtitle}>Vehicle login</Text>
 
           <Text style={styles.label}>Company</Text>
-          <TextInput
+          <TextField
             testID="company-slug-input"
             accessibilityLabel="Company"
-            style={styles.input}
             value={company}
             onChangeText={onCompanyChange}
             placeholder="e.g. acme-patrol"
-            placeholderTextColor={colors.textMuted}
             autoCapitalize="none"
             autoCorrect={false}
             autoComplete="off"
@@ -108,14 +98,12 @@ export default function LoginScreen() {
           ) : null}
 
           <Text style={styles.label}>Unit code</Text>
-          <TextInput
+          <TextField
             testID="unit-code-input"
             accessibilityLabel="Unit code"
-            style={styles.input}
             value={code}
             onChangeText={setCode}
             placeholder="e.g. P1"
-            placeholderTextColor={colors.textMuted}
             autoCapitalize="characters"
             autoCorrect={false}
             autoComplete="off"
@@ -123,14 +111,12 @@ export default function LoginScreen() {
           />
 
           <Text style={styles.label}>PIN</Text>
-          <TextInput
+          <TextField
             testID="unit-pin-input"
             accessibilityLabel="PIN"
-            style={styles.input}
             value={pin}
             onChangeText={setPin}
             placeholder="PIN"
-            placeholderTextColor={colors.textMuted}
             keyboardType="number-pad"
             secureTextEntry
             autoCorrect={false}
@@ -157,22 +143,16 @@ export default function LoginScreen() {
               onPress={() => void onSubmit()}
             />
           </View>
-        </View>
+        </Card>
       </ScrollView>
-    </KeyboardAvoidingView>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   scroll: { flexGrow: 1, justifyContent: 'center', padding: spacing.md },
-  card: {
-    backgroundColor: colors.surface,
-    borderColor: colors.border,
-    borderWidth: 1,
-    borderRadius: radius.lg,
-    padding: spacing.lg,
-  },
+  card: { borderRadius: radius.lg, padding: spacing.lg, marginBottom: 0, gap: 0 },
   title: { color: colors.text, fontSize: fontSize.xxl, fontWeight: '700', textAlign: 'center' },
   subtitle: {
     color: colors.textMuted,
@@ -186,18 +166,7 @@ const styles = StyleSheet.create({
     marginTop: spacing.md,
     marginBottom: spacing.xs,
   },
-  input: {
-    backgroundColor: colors.surfaceAlt,
-    borderColor: colors.border,
-    borderWidth: 1,
-    borderRadius: radius.md,
-    color: colors.text,
-    fontSize: fontSize.lg,
-    minHeight: 56,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
-  },
-  hint: { color: colors.warning, fontSize: fontSize.sm - 4, marginTop: spacing.xs },
+  hint: { color: colors.warning, fontSize: fontSize.xs, marginTop: spacing.xs },
   error: {
     color: colors.danger,
     fontSize: fontSize.sm,

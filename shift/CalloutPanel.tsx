@@ -1,10 +1,12 @@
 import { useState } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { Callout } from '../api/types';
 import { ActionButton } from '../controls/ActionButton';
+import { Card } from '../controls/Card';
+import { TextField } from '../controls/TextField';
 import { usePatrolStore } from '../store/patrolStore';
-import { colors, fontSize, radius, spacing } from '../theme';
+import { colors, fontSize, radius, sizes, spacing } from '../theme';
 import { calloutStatusLabel } from './shiftTexts';
 
 type Notes = Record<string, string>;
@@ -32,7 +34,7 @@ export function CalloutPanel() {
   };
 
   return (
-    <View style={styles.card} testID="callout-panel">
+    <Card tone={colors.warning} style={styles.card} testID="callout-panel">
       <Text style={styles.heading} accessibilityRole="header">
         {callouts.length === 1 ? 'Callout' : 'Callouts'}
       </Text>
@@ -57,7 +59,7 @@ export function CalloutPanel() {
           />
         </View>
       ))}
-    </View>
+    </Card>
   );
 }
 
@@ -126,13 +128,14 @@ function CalloutControls({ callout, busy, note, onNoteChange, ...on }: ControlsP
     case 'ON_SITE':
       return (
         <View style={styles.controls}>
-          <TextInput
-            style={styles.note}
+          <TextField
             multiline
+            compact
+            textSize={fontSize.md}
+            minHeight={sizes.noteField}
             value={note}
             onChangeText={onNoteChange}
             placeholder="What did you find? (optional)"
-            placeholderTextColor={colors.textMuted}
             accessibilityLabel={`Callout note for ${where}`}
             testID={`callout-note-${callout.id}`}
           />
@@ -151,14 +154,7 @@ function CalloutControls({ callout, busy, note, onNoteChange, ...on }: ControlsP
 }
 
 const styles = StyleSheet.create({
-  card: {
-    backgroundColor: colors.surface,
-    borderColor: colors.warning,
-    borderWidth: 2,
-    borderRadius: radius.lg,
-    padding: spacing.md,
-    gap: spacing.sm,
-  },
+  card: { borderRadius: radius.lg, marginBottom: 0 },
   heading: { color: colors.text, fontSize: fontSize.lg, fontWeight: '700' },
   entry: { gap: spacing.xs },
   entrySeparated: {
@@ -172,15 +168,4 @@ const styles = StyleSheet.create({
   muted: { color: colors.textMuted, fontSize: fontSize.sm },
   row: { flexDirection: 'row', gap: spacing.sm, marginTop: spacing.sm },
   controls: { gap: spacing.sm, marginTop: spacing.sm },
-  note: {
-    backgroundColor: colors.surfaceAlt,
-    borderColor: colors.border,
-    borderWidth: 1,
-    borderRadius: radius.md,
-    color: colors.text,
-    fontSize: fontSize.md,
-    minHeight: 96,
-    padding: spacing.sm,
-    textAlignVertical: 'top',
-  },
 });

@@ -54,8 +54,8 @@ it.each([
     { canResume: false, minutesRemaining: 0 },
     'The window to resume this shift on your own may have passed — you can still try below.',
   ],
-])('describeResumeWindow %p', (window, expected) => {
-  expect(describeResumeWindow(window)).toBe(expected);
+])('describeResumeWindow %p', (status, expected) => {
+  expect(describeResumeWindow(status)).toBe(expected);
 });
 
 it.each([

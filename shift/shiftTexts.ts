@@ -71,11 +71,11 @@ export function shiftStatusColor(status: string): string | null {
   return Object.prototype.hasOwnProperty.call(STATUS_COLORS, status) ? STATUS_COLORS[status] : null;
 }
 
-export function describeResumeWindow(window: ResumeWindowStatus): string {
-  if (!window.canResume) {
+export function describeResumeWindow(status: ResumeWindowStatus): string {
+  if (!status.canResume) {
     return 'The window to resume this shift on your own may have passed — you can still try below.';
   }
-  const n = window.minutesRemaining;
+  const n = status.minutesRemaining;
   return `You can resume this shift yourself for about ${n} more ${pluralise(n, 'minute')}.`;
 }
 

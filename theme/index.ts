@@ -57,9 +57,17 @@ export const sizes = {
   welfareButtonHeight: 88,
   welfareButtonWidth: 240,
   noteField: 96,
+  // Four lines of text and the field's padding.
+  incidentField: 4 * 26 + 2 * 8,
   handoverField: 112,
   textColumn: 320,
   overlayColumn: 420,
 } as const;
 
-export const opacity = { pressed: 0.7, pressedStrong: 0.8, faded: 0.85, dimmed: 0.4, half: 0.5 } as const;
+export const opacity = {
+  pressed: 0.7,
+  pressedStrong: 0.8,
+  faded: 0.85,
+  dimmed: 0.4,
+  half: 0.5,
+} as const;

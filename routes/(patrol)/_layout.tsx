@@ -63,7 +63,7 @@ export default function PatrolLayout() {
         },
         tabBarActiveTintColor: colors.primary,
         tabBarInactiveTintColor: colors.textMuted,
-        tabBarLabelStyle: { fontSize: fontSize.sm - 4 },
+        tabBarLabelStyle: { fontSize: fontSize.xs },
         sceneStyle: { backgroundColor: colors.background },
       }}
     >
@@ -104,7 +104,7 @@ const styles = StyleSheet.create({
   },
   headerUnit: {
     color: colors.textMuted,
-    fontSize: fontSize.sm - 4,
+    fontSize: fontSize.xs,
     marginTop: 1,
     textAlign: 'center',
   },

@@ -1,16 +1,9 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useState } from 'react';
-import {
-  Image,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Switch,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
+import { ActionButton } from '../../controls/ActionButton';
+import { TextField } from '../../controls/TextField';
 import { showDialog } from '../../platform/dialog';
 import {
   addPhoto,
@@ -19,8 +12,7 @@ import {
   type PhotoSource,
 } from '../../shift/incidentPhotos';
 import { usePatrolStore } from '../../store/patrolStore';
-import { colors, fontSize, radius, spacing } from '../../theme';
-import { ActionButton } from '../../controls/ActionButton';
+import { colors, fontSize, opacity, radius, sizes, spacing } from '../../theme';
 
 // Two photos and both add tiles fit one row on a 360-wide phone.
 const TILE = 72;
@@ -77,13 +69,15 @@ export default function ReportIncidentScreen() {
       <Text style={styles.subtitle}>
         {property?.addressLine ?? 'General report — not tied to a specific property'}
       </Text>
-      <TextInput
+      <TextField
         testID="incident-text"
-        style={styles.input}
         multiline
+        compact
+        corner="sm"
+        textSize={fontSize.sm}
+        minHeight={sizes.incidentField}
         numberOfLines={4}
         placeholder="What happened?"
-        placeholderTextColor={colors.textMuted}
         value={text}
         onChangeText={setText}
         textAlignVertical="top"
@@ -173,35 +167,25 @@ export default function ReportIncidentScreen() {
 }
 
 // Disabled buttons of this screen are drawn at half opacity.
-const HALF = 0.5;
+const HALF = opacity.half;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   content: { padding: spacing.md, paddingBottom: spacing.xl, gap: spacing.sm },
   title: { color: colors.text, fontSize: fontSize.lg, fontWeight: '700' },
   subtitle: { color: colors.textMuted, fontSize: fontSize.sm, marginBottom: spacing.sm },
-  input: {
-    minHeight: 4 * 26 + 2 * spacing.sm,
-    backgroundColor: colors.surfaceAlt,
-    borderColor: colors.border,
-    borderWidth: 1,
-    borderRadius: radius.sm,
-    padding: spacing.sm,
-    color: colors.text,
-    fontSize: fontSize.sm,
-  },
   switchRow: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    minHeight: 48,
+    minHeight: sizes.touchMin,
   },
   switchLabel: { color: colors.text, fontSize: fontSize.sm },
-  hint: { color: colors.textMuted, fontSize: fontSize.sm - 2 },
+  hint: { color: colors.textMuted, fontSize: fontSize.note },
   photos: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, marginVertical: spacing.sm },
   tile: { width: TILE, alignItems: 'center' },
   thumb: { width: TILE, height: TILE, borderRadius: radius.sm, backgroundColor: colors.surfaceAlt },
-  remove: { color: colors.danger, fontSize: fontSize.sm - 2, marginTop: spacing.xs },
+  remove: { color: colors.danger, fontSize: fontSize.note, marginTop: spacing.xs },
   addTile: {
     height: TILE,
     justifyContent: 'center',
@@ -211,5 +195,5 @@ const styles = StyleSheet.create({
     borderRadius: radius.sm,
   },
   tileSymbol: { fontSize: fontSize.lg },
-  tileText: { color: colors.text, fontSize: fontSize.sm - 2 },
+  tileText: { color: colors.text, fontSize: fontSize.note },
 });

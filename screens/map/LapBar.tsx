@@ -69,7 +69,11 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.xs,
   },
   lapButtonIdle: { backgroundColor: colors.surface, borderColor: colors.border, borderWidth: 1 },
-  lapButtonSelected: { backgroundColor: colors.primary, borderColor: colors.primary, borderWidth: 1 },
+  lapButtonSelected: {
+    backgroundColor: colors.primary,
+    borderColor: colors.primary,
+    borderWidth: 1,
+  },
   lapBadge: {
     color: colors.text,
     fontWeight: 'bold',

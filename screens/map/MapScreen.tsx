@@ -20,7 +20,6 @@ import {
   START_ZOOM,
 } from './mapScreenTexts';
 
-
 export interface MapScreenProps {
   onOpenProperty: (propertyId: string) => void;
   onReportIncident: () => void;

@@ -16,7 +16,15 @@ interface NearbyUnit {
 }
 
 /** A property's badge, coloured by the passes it has had tonight; the next stop stands out. */
-export function PropertyMarker({ property, count, isNext }: { property: RouteProperty; count: number; isNext: boolean }) {
+export function PropertyMarker({
+  property,
+  count,
+  isNext,
+}: {
+  property: RouteProperty;
+  count: number;
+  isNext: boolean;
+}) {
   const look = propertyMarkerStyle(property, count, isNext);
   return (
     <View
@@ -64,7 +72,9 @@ export function buildMapMarkers(
     lngLat: [p.lng, p.lat],
     accessibilityLabel: p.addressLine || 'Property',
     onPress: () => onOpenProperty(p.id),
-    children: <PropertyMarker property={p} count={lapCounts[p.id] ?? 0} isNext={p.id === nextStop} />,
+    children: (
+      <PropertyMarker property={p} count={lapCounts[p.id] ?? 0} isNext={p.id === nextStop} />
+    ),
   }));
   for (const unit of Object.values(nearbyUnits)) {
     list.push({

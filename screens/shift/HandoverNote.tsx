@@ -5,7 +5,13 @@ import { TextField } from '../../controls/TextField';
 import { fontSize, sizes } from '../../theme';
 import { shiftStyles as styles } from './shiftStyles';
 
-export function HandoverNote({ value, onChange }: { value: string; onChange: (text: string) => void }) {
+export function HandoverNote({
+  value,
+  onChange,
+}: {
+  value: string;
+  onChange: (text: string) => void;
+}) {
   return (
     <>
       <Text style={styles.label}>Handover note (optional)</Text>

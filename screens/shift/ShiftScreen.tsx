@@ -18,7 +18,6 @@ import { shiftStyles } from './shiftStyles';
 import { StartShiftControls } from './StartShiftControls';
 import { UnitCard } from './UnitCard';
 
-
 function currentTimeMs(): number {
   return Date.now();
 }

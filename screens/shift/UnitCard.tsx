@@ -6,15 +6,7 @@ import { colors, fontSize, spacing } from '../../theme';
 import { shiftStyles } from './shiftStyles';
 
 /** The vehicle's name and code with the shift status beneath. */
-export function UnitCard({
-  name,
-  code,
-  status,
-}: {
-  name: string;
-  code: string;
-  status: string;
-}) {
+export function UnitCard({ name, code, status }: { name: string; code: string; status: string }) {
   const statusLabel = shiftStatusLabel(status);
   const statusColor = shiftStatusColor(status);
   return (

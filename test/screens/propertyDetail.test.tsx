@@ -5,7 +5,8 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import type { RouteProperty, TodayShift } from '../../api/types';
 import { getOpenedUrls, resetOpenedUrls } from '../../platform/testing/linking';
 import { usePatrolStore } from '../../store/patrolStore';
-import PropertyDetailScreen, { describePassCount, NOT_FOUND_TEXT } from '../../routes/(patrol)/property/[id]';
+import PropertyDetailScreen from '../../routes/(patrol)/property/[id]';
+import { describePassCount, NOT_FOUND_TEXT } from '../../screens/property/PropertyScreen';
 
 const initialPatrol = usePatrolStore.getState();
 
