@@ -2,7 +2,7 @@ import { Redirect, Tabs } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { usePatrolStore } from '../../store/patrolStore';
-import { colors, fontSize, spacing } from '../../theme';
+import { colors, fontSize, lineHeight, spacing } from '../../theme';
 
 export const HEADER_HEIGHT = 64 + spacing.xs;
 export const TAB_BAR_HEIGHT = 64;
@@ -94,7 +94,7 @@ export default function PatrolLayout() {
 }
 
 const styles = StyleSheet.create({
-  tabIcon: { fontSize: fontSize.lg, lineHeight: fontSize.lg + spacing.xs },
+  tabIcon: { fontSize: fontSize.lg, lineHeight: lineHeight.xl },
   header: { alignItems: 'center', justifyContent: 'center' },
   headerTitle: {
     color: colors.text,
