@@ -21,4 +21,8 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 
+// The web map's stylesheet is inlined into its chunk at transform time (babel.config.js): a new
+// version of the map library must not reuse transforms made with the old sheet.
+config.cacheVersion = `maplibre-gl@${require('maplibre-gl/package.json').version}`;
+
 module.exports = config;

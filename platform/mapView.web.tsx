@@ -1,6 +1,4 @@
-import 'maplibre-gl/dist/maplibre-gl.css';
-
-import maplibregl from 'maplibre-gl';
+import type maplibregl from 'maplibre-gl';
 import {
   type ReactNode,
   type ReactPortal,
@@ -31,6 +29,33 @@ export type { LngLat, MapCameraHandle, MapMarkerSpec, MapViewProps } from './map
 const { createPortal } = require('react-dom') as {
   createPortal(children: ReactNode, container: Element, key?: string): ReactPortal;
 };
+
+type MapLibre = typeof maplibregl;
+
+// The map library and its styles are most of the web build's weight: they load, as chunks of their
+// own, when the first map is shown rather than with the login screen.
+let mapLibrary: Promise<MapLibre> | null = null;
+let loadedMapLibrary: MapLibre | null = null;
+
+function loadMapLibrary(): Promise<MapLibre> {
+  mapLibrary ??= import('./web/mapLibrary')
+    .then((module) => {
+      loadedMapLibrary = module.default;
+      return module.default;
+    })
+    .catch((error: unknown) => {
+      // A failed chunk download must not stick: the next map shown tries again.
+      mapLibrary = null;
+      throw error;
+    });
+  return mapLibrary;
+}
+
+/** The map library, for code that runs only once a map exists (so the library is loaded). */
+function library(): MapLibre {
+  if (!loadedMapLibrary) throw new Error('The map library is not loaded yet');
+  return loadedMapLibrary;
+}
 
 const EARTH_CIRCUMFERENCE_M = 40075016.686;
 // maplibre-gl lays the world out on 512-pixel tiles.
@@ -79,7 +104,7 @@ function useUserLocationIndicator(map: maplibregl.Map | null) {
       '<div style="position:absolute;left:-8px;top:-8px;width:16px;height:16px;border-radius:50%;background:#3DA5FF;border:2px solid #fff;box-sizing:border-box;box-shadow:0 0 4px rgba(0,0,0,0.5)"></div>';
     const accuracyEl = el.querySelector('[data-accuracy]') as HTMLDivElement;
     const headingEl = el.querySelector('[data-heading]') as HTMLDivElement;
-    const marker = new maplibregl.Marker({ element: el, anchor: 'center' });
+    const marker = new (library().Marker)({ element: el, anchor: 'center' });
     let last: PositionCoords | null = null;
 
     const resize = () => {
@@ -149,11 +174,26 @@ export function MapView({
   const [map, setMap] = useState<maplibregl.Map | null>(null);
   const [styleReady, setStyleReady] = useState(false);
   const [initial] = useState(() => ({ styleUrl, center: initialCenter, zoom: initialZoom }));
+  const [maplibre, setMaplibre] = useState<MapLibre | null>(() => loadedMapLibrary);
+
+  useEffect(() => {
+    if (maplibre) return;
+    let live = true;
+    loadMapLibrary().then(
+      (loaded) => {
+        if (live) setMaplibre(() => loaded);
+      },
+      (error: unknown) => console.warn('The map library did not load', error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [maplibre]);
 
   useEffect(() => {
     const container = containerRef.current;
-    if (!container) return;
-    const m = new maplibregl.Map({
+    if (!container || !maplibre) return;
+    const m = new maplibre.Map({
       container,
       style: initial.styleUrl,
       center: initial.center,
@@ -169,7 +209,7 @@ export function MapView({
       setMap(null);
       setStyleReady(false);
     };
-  }, [initial]);
+  }, [initial, maplibre]);
 
   useEffect(() => {
     if (map && styleReady) applyLapLine(map, lapLine, lapLineColor);
@@ -198,7 +238,7 @@ export function MapView({
 function WebMarker({ map, spec }: { map: maplibregl.Map; spec: MapMarkerSpec }) {
   const [placed] = useState(() => {
     const el = document.createElement('div');
-    const marker = new maplibregl.Marker({ element: el, anchor: 'center' }).setLngLat(spec.lngLat);
+    const marker = new (library().Marker)({ element: el, anchor: 'center' }).setLngLat(spec.lngLat);
     return { el, marker };
   });
   const [lng, lat] = spec.lngLat;

@@ -4,6 +4,7 @@ import { type ReactNode, useEffect, useRef } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
+import { getStoredUnitOrNull } from '../api/credentials';
 import {
   installErrorReporter,
   setCurrentScreen,
@@ -57,10 +58,13 @@ export default function RootLayout() {
     if (started.current) return;
     started.current = true;
     setShiftIdProvider(currentShiftId);
-    // The reporter must hold the previous run's record before bootstrap's work can fail. Should
-    // the install ever reject, the start-up still goes on rather than hang on the splash.
-    void installErrorReporter()
-      .catch(() => undefined)
+    // Should the install ever reject, the start-up still goes on rather than hang on the splash.
+    const installed = installErrorReporter().catch(() => undefined);
+    // The reporter must hold the previous run's record before a stored unit's start-up work can
+    // fail. With no unit stored there is no such work: the login need not wait for the database.
+    void getStoredUnitOrNull()
+      .catch(() => null)
+      .then((unit) => (unit ? installed : undefined))
       .then(() => bootstrap());
   }, [bootstrap]);
 

@@ -1,9 +1,8 @@
-
 import { router } from 'expo-router';
 import { act, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { StyleSheet, Text } from 'react-native';
 
-import { UNIT_KEY } from '../../api/credentials';
+import { getStoredUnitOrNull, UNIT_KEY } from '../../api/credentials';
 import * as reporter from '../../errors/errorReporter';
 import { setItem } from '../../platform/secureStore';
 import IndexGate from '../../routes/index';
@@ -49,7 +48,7 @@ afterEach(async () => {
   });
 });
 
-it('shows the splash until bootstrap has read the stored unit, and starts the reporter first', async () => {
+function holdInstall() {
   const order: string[] = [];
   let finishInstall!: () => void;
   const install = jest.spyOn(reporter, 'installErrorReporter').mockImplementation(
@@ -59,29 +58,50 @@ it('shows the splash until bootstrap has read the stored unit, and starts the re
         finishInstall = resolve;
       }),
   );
-  const provider = jest.spyOn(reporter, 'setShiftIdProvider');
   const bootstrap = jest.fn(async () => {
     order.push('bootstrap');
     await realActions.bootstrap();
   });
   usePatrolStore.setState({ bootstrap });
+  return { order, install, bootstrap, finish: () => finishInstall() };
+}
 
-  renderRouter(routes, { initialUrl: '/' });
+it('with a stored unit shows the splash until the reporter holds its record and bootstrap has read the unit', async () => {
+  await storeUnitOnly();
+  const held = holdInstall();
+  const provider = jest.spyOn(reporter, 'setShiftIdProvider');
+
+  const result = renderRouter(routes, { initialUrl: '/' });
   expect(screen.getByTestId('splash')).toBeTruthy();
   expect(provider).toHaveBeenCalledTimes(1);
-  expect(bootstrap).not.toHaveBeenCalled();
+  // The layout's read of the stored unit has answered by the time this one does.
+  await act(async () => {
+    await getStoredUnitOrNull();
+  });
+  expect(held.bootstrap).not.toHaveBeenCalled();
+  expect(screen.getByTestId('splash')).toBeTruthy();
 
   usePatrolStore.setState({ shift: { shift: { id: 'shift-9' } } as never });
   expect(provider.mock.calls[0][0]()).toBe('shift-9');
   usePatrolStore.setState({ shift: null });
   expect(provider.mock.calls[0][0]()).toBeNull();
 
-  await act(async () => finishInstall());
-  await waitFor(() => expect(screen.getByText('Log in')).toBeTruthy());
-  expect(order).toEqual(['install', 'bootstrap']);
+  await act(async () => held.finish());
+  await waitFor(() => expect(result.getPathname()).toBe('/shift'));
+  expect(held.order).toEqual(['install', 'bootstrap']);
   expect(screen.queryByTestId('splash')).toBeNull();
-  install.mockRestore();
+  held.install.mockRestore();
   provider.mockRestore();
+});
+
+it('with nothing stored shows the login while the reporter is still installing', async () => {
+  const held = holdInstall();
+  renderRouter(routes, { initialUrl: '/' });
+  await waitFor(() => expect(screen.getByText('Log in')).toBeTruthy());
+  expect(held.order).toEqual(['install', 'bootstrap']);
+  expect(screen.queryByTestId('splash')).toBeNull();
+  await act(async () => held.finish());
+  held.install.mockRestore();
 });
 
 it('a failing reporter install does not keep the splash up', async () => {
