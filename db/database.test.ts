@@ -125,6 +125,82 @@ describe('getDb', () => {
   });
 });
 
+const userVersion = (file: string): number => inspect(file, (db) => db.pragma('user_version', { simple: true }) as number);
+
+describe('schema version', () => {
+  it('takes an old file without the column to the newest version, every row kept', async () => {
+    const file = freshDataDir();
+    inspect(file, (db) => db.exec(OLD_BUILD_SQL));
+    expect(userVersion(file)).toBe(0);
+    const { database, outbox } = newRun();
+    await database.getDb();
+    expect(userVersion(file)).toBe(database.SCHEMA_VERSION);
+    expect(database.MIGRATIONS[0]).toBe(database.migrateIncidentsNotifyColumn);
+    expect((await outbox.pendingIncidents()).map((i) => i.id)).toEqual(['i1', 'i2']);
+    expect(inspect(file, (db) => db.prepare('SELECT COUNT(*) AS n FROM passes').get())).toEqual({ n: 2 });
+  });
+
+  it('gives a file that had the column before versions existed only the version number', async () => {
+    const file = freshDataDir();
+    inspect(file, (db) => db.exec(`${OLD_BUILD_SQL} ALTER TABLE incidents ADD COLUMN notify_subscriber INTEGER;
+      UPDATE incidents SET notify_subscriber = 1 WHERE id = 'i1';`));
+    const { database } = newRun();
+    const db = await database.getDb();
+    expect(userVersion(file)).toBe(database.SCHEMA_VERSION);
+    expect(incidentColumns(file).filter((c) => c === 'notify_subscriber')).toHaveLength(1);
+    expect(await db.getAllAsync('SELECT id, notify_subscriber FROM incidents ORDER BY id')).toEqual([
+      { id: 'i1', notify_subscriber: 1 },
+      { id: 'i2', notify_subscriber: null },
+    ]);
+  });
+
+  it('runs no step on a file at the newest version, and re-opens with its rows', async () => {
+    const file = freshDataDir();
+    const first = newRun();
+    await first.database.getDb();
+    await first.outbox.enqueueIncident({
+      id: 'i1', shift_id: 'S1', property_id: null, at: '2026-12-18T09:00:00.000Z', text: 'fence down',
+      share_with_subscriber: 1, notify_subscriber: 0, photos_base64: '[]',
+    });
+    const second = newRun();
+    const step = jest.fn(async () => undefined);
+    const db = await second.database.getDb();
+    await second.database.applyMigrations(db, [...second.database.MIGRATIONS.map(() => step)]);
+    expect(step).not.toHaveBeenCalled();
+    expect(userVersion(file)).toBe(second.database.SCHEMA_VERSION);
+    expect(await second.outbox.pendingIncidents()).toEqual([
+      expect.objectContaining({ id: 'i1', text: 'fence down', notify_subscriber: 0 }),
+    ]);
+  });
+
+  it('applies later steps in order, and a failed step leaves its version and nothing half done', async () => {
+    const file = freshDataDir();
+    const { database } = newRun();
+    const db = await database.getDb();
+    const base = database.SCHEMA_VERSION;
+    const order: string[] = [];
+    const addNote: typeof database.migrateIncidentsNotifyColumn = async (d) => {
+      order.push('note');
+      await d.execAsync('ALTER TABLE passes ADD COLUMN note TEXT');
+    };
+    const broken: typeof addNote = async (d) => {
+      order.push('broken');
+      await d.execAsync('ALTER TABLE passes ADD COLUMN half_done TEXT');
+      await d.execAsync('ALTER TABLE no_such_table ADD COLUMN x TEXT');
+    };
+    const later = [...database.MIGRATIONS, addNote, broken];
+    await expect(database.applyMigrations(db, later)).rejects.toThrow(/no_such_table/);
+    expect(order).toEqual(['note', 'broken']);
+    expect(userVersion(file)).toBe(base + 1);
+    const columns = inspect(file, (d) => (d.prepare('PRAGMA table_info(passes)').all() as { name: string }[]).map((c) => c.name));
+    expect(columns).toContain('note');
+    expect(columns).not.toContain('half_done');
+    // The handle is still usable outside any transaction.
+    await db.runAsync("INSERT INTO route_cache VALUES ('2026-12-18', '{}', '2026-12-18T09:00:00.000Z')");
+    expect(inspect(file, (d) => d.prepare('SELECT COUNT(*) AS n FROM route_cache').get())).toEqual({ n: 1 });
+  });
+});
+
 describe('openDbSync', () => {
   it('creates the tables on a file never opened, leaving journal mode and migration to the next async open', async () => {
     const file = freshDataDir();

@@ -4,7 +4,8 @@ export type { SqliteDatabase } from '../platform/sqlite';
 
 export const DATABASE_NAME = 'vok-patrol.db';
 
-// Never names notify_subscriber: the migration adds it, so old and new files end with one column order.
+// The shape of the first versioned file; later columns come from MIGRATIONS, so old and new files end
+// with one column order.
 export const SCHEMA_SQL = `
 CREATE TABLE IF NOT EXISTS passes (
   id TEXT NOT NULL PRIMARY KEY,
@@ -137,6 +138,10 @@ CREATE INDEX IF NOT EXISTS idx_app_errors_synced ON app_errors (synced);
 CREATE INDEX IF NOT EXISTS idx_app_errors_fingerprint ON app_errors (fingerprint, synced);
 `;
 
+/** One step of the schema; it runs inside a transaction, with the version raised in the same commit. */
+export type Migration = (db: SqliteDatabase) => Promise<void>;
+
+// Kept as a probe, not a bare ALTER: files written before the schema had a version may already have it.
 export async function migrateIncidentsNotifyColumn(db: SqliteDatabase): Promise<void> {
   const columns = await db.getAllAsync<{ name: string }>('PRAGMA table_info(incidents)');
   if (!columns.some((c) => c.name === 'notify_subscriber')) {
@@ -144,11 +149,45 @@ export async function migrateIncidentsNotifyColumn(db: SqliteDatabase): Promise<
   }
 }
 
+/**
+ * The schema's history, oldest first: entry n takes a file from version n to n + 1. Append only; a
+ * step that has shipped is never edited or reordered, since files in the field are already past it.
+ */
+export const MIGRATIONS: readonly Migration[] = [migrateIncidentsNotifyColumn];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+export async function schemaVersion(db: SqliteDatabase): Promise<number> {
+  const row = await db.getFirstAsync<{ user_version: number }>('PRAGMA user_version');
+  return row?.user_version ?? 0;
+}
+
+/**
+ * Runs the steps the file has not had yet, each in its own transaction, so a failed step leaves the
+ * file at the version before it with nothing half done. A file from a newer build is left as it is.
+ */
+export async function applyMigrations(
+  db: SqliteDatabase,
+  migrations: readonly Migration[] = MIGRATIONS,
+): Promise<void> {
+  for (let version = await schemaVersion(db); version < migrations.length; version += 1) {
+    await db.execAsync('BEGIN IMMEDIATE');
+    try {
+      await migrations[version](db);
+      await db.execAsync(`PRAGMA user_version = ${version + 1}`);
+      await db.execAsync('COMMIT');
+    } catch (e) {
+      await db.execAsync('ROLLBACK').catch(() => undefined);
+      throw e;
+    }
+  }
+}
+
 async function openAndPrepare(): Promise<SqliteDatabase> {
   const db = await openDatabaseAsync(DATABASE_NAME);
   await db.execAsync('PRAGMA journal_mode = WAL;');
   await db.execAsync(SCHEMA_SQL);
-  await migrateIncidentsNotifyColumn(db);
+  await applyMigrations(db);
   return db;
 }
 
