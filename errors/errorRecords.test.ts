@@ -1,4 +1,4 @@
-import type { PreviousAppSession } from '../db/appSession';
+import type { PreviousAppSession } from './types';
 import {
   MAX_ERRORS_PER_SESSION,
   UNCLEAN_EXIT_MESSAGE,

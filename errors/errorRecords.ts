@@ -1,5 +1,19 @@
-import type { PreviousAppSession } from '../db/appSession';
 import { nowIso } from '../lib/time';
+import type {
+  AppErrorContext,
+  AppErrorKind,
+  AppErrorRecord,
+  PreviousAppSession,
+  UncleanExitDecision,
+} from './types';
+
+export type {
+  AppErrorContext,
+  AppErrorKind,
+  AppErrorRecord,
+  PreviousAppSession,
+  UncleanExitDecision,
+} from './types';
 
 export const MAX_MESSAGE_CHARS = 500;
 export const MAX_STACK_CHARS = 4000;
@@ -8,36 +22,6 @@ export const MAX_FINGERPRINT_PART_CHARS = 120;
 export const MAX_ERRORS_PER_SESSION = 20;
 export const UNCLEAN_EXIT_MESSAGE =
   'App closed while in the foreground without any JavaScript error — possible native crash';
-
-export type AppErrorKind = 'JS_ERROR' | 'UNHANDLED_REJECTION' | 'UNCLEAN_EXIT';
-
-export interface AppErrorContext {
-  screen?: string | null;
-  shiftId?: string | null;
-  appVersion?: string | null;
-  runtimeVersion?: string | null;
-  otaChannel?: string | null;
-  otaUpdateId?: string | null;
-  otaEmbedded?: boolean | null;
-  platform?: string | null;
-  osVersion?: string | null;
-  deviceModel?: string | null;
-}
-
-export interface AppErrorRecord extends Required<AppErrorContext> {
-  id: string;
-  at: string;
-  kind: AppErrorKind | string;
-  fatal: boolean;
-  message: string;
-  stack: string | null;
-  fingerprint: string;
-}
-
-export interface UncleanExitDecision {
-  at: string;
-  context: Required<AppErrorContext>;
-}
 
 export interface DescribedError {
   message: string;

@@ -1,4 +1,4 @@
-import type { PendingAppError } from '../db/appSession';
+import type { PendingAppError } from '../db/appErrors';
 import { drainErrorQueue, ERROR_BATCH_SIZE, toAppErrorInput } from './errorDrain';
 
 const bare: PendingAppError = {

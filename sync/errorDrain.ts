@@ -1,7 +1,7 @@
 import { api } from '../api/client';
-import { pendingAppErrors } from '../db/appSession';
+import { pendingAppErrors } from '../db/appErrors';
 import { bumpAppErrorAttempts, markAppErrorsSynced } from '../db/outbox';
-import type { PendingAppError } from '../db/appSession';
+import type { PendingAppError } from '../db/appErrors';
 
 export const ERROR_BATCH_SIZE = 25;
 
