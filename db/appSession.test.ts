@@ -1,6 +1,7 @@
 import { toIso } from '../lib/time';
 import {
   markAppSessionBackground,
+  markAppSessionClosedSync,
   markAppSessionFatalSync,
   readPreviousAppSession,
   startAppSession,
@@ -23,6 +24,7 @@ describe('app session', () => {
     await touchAppSession('/login', 'S1');
     await markAppSessionBackground(true);
     markAppSessionFatalSync();
+    markAppSessionClosedSync();
     expect(await readPreviousAppSession()).toBeNull();
   });
 

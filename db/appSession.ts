@@ -105,3 +105,15 @@ export function markAppSessionFatalSync(): void {
     SESSION_ID,
   ]);
 }
+
+/**
+ * Marks this run as left on purpose (a reload, a closed tab), the same as a move to the background:
+ * synchronous, because the page is going away and nothing asynchronous would finish.
+ */
+export function markAppSessionClosedSync(): void {
+  const db: SqliteDatabase = openDbSync();
+  db.runSync('UPDATE app_session SET went_background = 1, last_seen_at = ? WHERE id = ?', [
+    nowIso(),
+    SESSION_ID,
+  ]);
+}

@@ -9,6 +9,15 @@ interface ErrorRow {
   platform: string | null;
 }
 
+// The renderer dies the way a crash ends it: no end event reaches the page.
+async function crash(officer: Officer): Promise<void> {
+  const cdp = await officer.context.newCDPSession(officer.page);
+  const crashed = officer.page.waitForEvent('crash');
+  void cdp.send('Page.crash').catch(() => undefined);
+  await crashed;
+  await officer.page.close();
+}
+
 describeE2E('an unclean exit', () => {
   let server: DevServer;
   let browser: Browser;
@@ -28,7 +37,7 @@ describeE2E('an unclean exit', () => {
         () => room.received<{ type: string }>('shift-events', unit.code),
         (rows) => expect(rows.map((e) => e.type)).toEqual(['START']),
       );
-      await officer.page.close({ runBeforeUnload: false });
+      await crash(officer);
       expect(await errors()).toEqual([]);
 
       await officer.newPage();
@@ -36,13 +45,38 @@ describeE2E('an unclean exit', () => {
       await officer.tid('header-unit-line').waitFor();
       await officer.tid('end-shift-button').waitFor();
       const [report] = await room.eventually(errors, (rows) => expect(rows).toHaveLength(1));
-      expect(report.kind).toBe('UNCLEAN_EXIT');
+      expect(report).toMatchObject({ kind: 'UNCLEAN_EXIT', fatal: 1, platform: 'web' });
 
       // A further upload pass sends nothing again.
       await officer.tab('Sync');
       await officer.tid('sync-now').click();
       await officer.text('Everything is synced').waitFor();
       expect(await errors()).toHaveLength(1);
+      expect(officer.errors).toEqual([]);
+    } finally {
+      await officer.close();
+    }
+  });
+
+  it('is not what a reload or a closed tab leaves', async () => {
+    const unit = UNITS.b;
+    const officer = await Officer.create(browser, server);
+    const errors = () => room.received<ErrorRow>('app-errors', unit.code);
+    try {
+      await officer.signIn(unit);
+      for (let i = 0; i < 3; i++) {
+        await officer.page.reload();
+        await officer.tid('header-unit-line').waitFor();
+      }
+      await officer.page.close({ runBeforeUnload: true });
+
+      await officer.newPage();
+      await officer.open('/');
+      await officer.tid('header-unit-line').waitFor();
+      await officer.tab('Sync');
+      await officer.tid('sync-now').click();
+      await officer.text('Everything is synced').waitFor();
+      expect(await errors()).toEqual([]);
       expect(officer.errors).toEqual([]);
     } finally {
       await officer.close();

@@ -108,7 +108,7 @@ describe('install', () => {
       ota_channel: 'staging',
       ota_update_id: 'upd-1',
       ota_embedded: 0,
-      platform: 'android',
+      platform: 'node',
     });
   });
 });
@@ -206,7 +206,7 @@ describe('unclean exit', () => {
       shift_id: 'shift-1',
       runtime_version: '1.0.0',
       ota_channel: 'production',
-      platform: 'android',
+      platform: 'node',
     });
     // The new run's own row replaced the old one.
     expect(session()).toMatchObject({ screen: null, shift_id: null, went_background: 0 });
@@ -329,11 +329,80 @@ describe('never fails', () => {
       message: 'plain text',
       stack: null,
       shift_id: null,
-      runtime_version: '—',
-      ota_channel: '—',
+      runtime_version: null,
+      ota_channel: null,
       ota_update_id: null,
-      ota_embedded: 1,
+      ota_embedded: null,
     });
+  });
+});
+
+describe('the context', () => {
+  it.each([
+    ['no update service fields', {}, { runtime_version: null, ota_channel: null, ota_update_id: null, ota_embedded: 1 }],
+    [
+      'empty texts',
+      { channel: '', runtimeVersion: '', updateId: '', isEmbeddedLaunch: false },
+      { runtime_version: null, ota_channel: null, ota_update_id: null, ota_embedded: 1 },
+    ],
+    [
+      'a downloaded update',
+      { channel: 'staging', runtimeVersion: '2.3', updateId: 'upd-2', isEmbeddedLaunch: false },
+      { runtime_version: '2.3', ota_channel: 'staging', ota_update_id: 'upd-2', ota_embedded: 0 },
+    ],
+  ])('records what the update service says, null where it has nothing: %s', async (_name, service, want) => {
+    const run = await newRun();
+    run.updates.setUpdateService(service);
+    await run.reporter.installErrorReporter();
+    await run.reporter.reportError('JS_ERROR', new Error(`context ${_name}`));
+    expect(errors('JS_ERROR')[0]).toMatchObject({ ...want, platform: 'node' });
+    expect(session()).toMatchObject({ ...want, platform: 'node' });
+  });
+
+  it('names the platform the runtime says it runs on', async () => {
+    const run = await newRun();
+    jest.spyOn(run.runtime, 'getPlatformName').mockReturnValue('web');
+    await run.reporter.installErrorReporter();
+    await run.reporter.reportError('JS_ERROR', new Error('on the web'));
+    expect(errors('JS_ERROR')[0].platform).toBe('web');
+  });
+});
+
+describe('a run ended on purpose', () => {
+  it('is not an unclean exit, and the flag is written before the end returns', async () => {
+    const first = await newRun();
+    await first.reporter.installErrorReporter();
+    first.reporter.setCurrentScreen('/(patrol)/map');
+    await eventually(() => expect(session().screen).toBe('/(patrol)/map'));
+    first.runtime.emitSessionEnd();
+    expect(session()).toMatchObject({ went_background: 1, screen: '/(patrol)/map' });
+
+    const second = await newRun();
+    await second.reporter.installErrorReporter();
+    expect(errors('UNCLEAN_EXIT')).toHaveLength(0);
+  });
+
+  it('coming back to the page (a page restored from the cache) makes a later kill unclean again', async () => {
+    const first = await newRun();
+    await first.reporter.installErrorReporter();
+    first.runtime.emitSessionEnd();
+    first.runtime.setAppState('active');
+    await eventually(() => expect(session().went_background).toBe(0));
+
+    const second = await newRun();
+    await second.reporter.installErrorReporter();
+    expect(errors('UNCLEAN_EXIT')).toHaveLength(1);
+  });
+
+  it('before the new run’s row is written leaves the previous run’s unclean exit to be reported', async () => {
+    const first = await newRun();
+    await first.reporter.installErrorReporter();
+
+    const second = await newRun();
+    const installing = second.reporter.installErrorReporter();
+    second.runtime.emitSessionEnd();
+    await installing;
+    expect(errors('UNCLEAN_EXIT')).toHaveLength(1);
   });
 });
 

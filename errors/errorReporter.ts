@@ -1,7 +1,7 @@
+import { enqueueAppError, enqueueAppErrorSync } from '../db/appErrors';
 import {
-  enqueueAppError,
-  enqueueAppErrorSync,
   markAppSessionBackground,
+  markAppSessionClosedSync,
   markAppSessionFatalSync,
   readPreviousAppSession,
   startAppSession,
@@ -12,18 +12,20 @@ import { getBuildConfig } from '../platform/buildConfig';
 import {
   getDeviceInfo,
   getGlobalErrorHandler,
+  getPlatformName,
   setGlobalErrorHandler,
   subscribeAppState,
+  subscribeSessionEnd,
   trackUnhandledRejections,
 } from '../platform/runtime';
-import { getOtaRaw } from '../updates/ota';
+import { getUpdateService } from '../platform/updates';
 import {
   buildAppErrorRecord,
   canQueueAnother,
   decideUncleanExit,
   UNCLEAN_EXIT_MESSAGE,
 } from './errorRecords';
-import type { AppErrorContext } from './errorRecords';
+import type { AppErrorContext } from './types';
 
 export const SIGN_OF_LIFE_MS = 30000;
 
@@ -42,9 +44,13 @@ let signOfLife: ReturnType<typeof setInterval> | null = null;
 // Until the previous run's outcome is dealt with, its row must stay as that run left it: a fatal
 // mark would hide its unclean exit, a sign of life would move its time and screen.
 let previousSettled = false;
+let sessionOpen = false;
 let openSession: () => void = () => undefined;
 const sessionStarted = new Promise<void>((resolve) => {
-  openSession = resolve;
+  openSession = () => {
+    sessionOpen = true;
+    resolve();
+  };
 });
 
 function currentShiftId(): string | null {
@@ -78,17 +84,31 @@ function deviceFields(): Pick<AppErrorContext, 'osVersion' | 'deviceModel'> {
   }
 }
 
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+// Straight from the service: a value it does not have is recorded as null, never as a display text.
 function otaFields(): Pick<AppErrorContext, 'runtimeVersion' | 'otaChannel' | 'otaUpdateId' | 'otaEmbedded'> {
   try {
-    const raw = getOtaRaw();
+    const service = getUpdateService();
+    const updateId = textOrNull(service.updateId);
     return {
-      runtimeVersion: raw.runtimeVersion,
-      otaChannel: raw.channel,
-      otaUpdateId: raw.updateId,
-      otaEmbedded: raw.embedded,
+      runtimeVersion: textOrNull(service.runtimeVersion),
+      otaChannel: textOrNull(service.channel),
+      otaUpdateId: updateId,
+      otaEmbedded: service.isEmbeddedLaunch === true || updateId === null,
     };
   } catch {
-    return { runtimeVersion: '—', otaChannel: '—', otaUpdateId: null, otaEmbedded: true };
+    return { runtimeVersion: null, otaChannel: null, otaUpdateId: null, otaEmbedded: null };
+  }
+}
+
+function platformName(): string | null {
+  try {
+    return getPlatformName();
+  } catch {
+    return null;
   }
 }
 
@@ -98,7 +118,7 @@ function assembleContext(): AppErrorContext {
     shiftId: currentShiftId(),
     appVersion: appVersion(),
     ...otaFields(),
-    platform: 'android',
+    platform: platformName(),
     ...deviceFields(),
   };
 }
@@ -175,6 +195,18 @@ function watchAppState(): void {
   });
 }
 
+function watchSessionEnd(): void {
+  subscribeSessionEnd(() => {
+    // Only this run's own row: before it is written, the row is still the previous run's.
+    if (!sessionOpen) return;
+    try {
+      markAppSessionClosedSync();
+    } catch {
+      // The page is going away; an unmarked run is reported as an unclean exit, no worse than before.
+    }
+  });
+}
+
 async function reportPreviousRun(): Promise<void> {
   try {
     const decision = decideUncleanExit(await readPreviousAppSession());
@@ -202,6 +234,7 @@ export async function installErrorReporter(): Promise<void> {
     hookGlobalHandler();
     trackRejections();
     watchAppState();
+    watchSessionEnd();
     await previous;
     await startAppSession(assembleContext());
     openSession();

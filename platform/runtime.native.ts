@@ -4,11 +4,17 @@ import { AppState } from 'react-native';
 import type {
   DeviceInfo,
   GlobalErrorHandler,
+  PlatformName,
   RejectionCallbacks,
   RuntimeApi,
 } from './runtime.types';
 
-export type { DeviceInfo, GlobalErrorHandler, RejectionCallbacks } from './runtime.types';
+export type {
+  DeviceInfo,
+  GlobalErrorHandler,
+  PlatformName,
+  RejectionCallbacks,
+} from './runtime.types';
 
 interface ErrorUtilsShape {
   getGlobalHandler(): GlobalErrorHandler;
@@ -85,6 +91,22 @@ export function getAppState(): string {
   return AppState.currentState ?? 'active';
 }
 
+// The application ships for Android only.
+export function getPlatformName(): PlatformName {
+  return 'android';
+}
+
+// Android gives no word before it ends a process: a run killed in the foreground stays an unclean exit.
+export function subscribeSessionEnd(_listener: () => void): () => void {
+  return () => undefined;
+}
+
+export function rememberCleanEnd(_run: string): void {}
+
+export function takeCleanEnd(): string | null {
+  return null;
+}
+
 export function getDeviceInfo(): DeviceInfo {
   const api = Device.platformApiLevel;
   return {
@@ -101,4 +123,8 @@ export function getDeviceInfo(): DeviceInfo {
   subscribeAppState,
   getAppState,
   getDeviceInfo,
+  getPlatformName,
+  subscribeSessionEnd,
+  rememberCleanEnd,
+  takeCleanEnd,
 }) satisfies RuntimeApi;

@@ -3,20 +3,33 @@ import {
   getAppState,
   getDeviceInfo,
   getGlobalErrorHandler,
+  getPlatformName,
+  rememberCleanEnd,
   setGlobalErrorHandler,
   subscribeAppState,
+  subscribeSessionEnd,
+  takeCleanEnd,
   trackUnhandledRejections,
 } from './testing/runtime';
 
-export type { DeviceInfo, GlobalErrorHandler, RejectionCallbacks } from './runtime.types';
+export type {
+  DeviceInfo,
+  GlobalErrorHandler,
+  PlatformName,
+  RejectionCallbacks,
+} from './runtime.types';
 
 // Node stands in for the phone's runtime: tests raise errors and state changes through testing/runtime.
 export {
   getAppState,
   getDeviceInfo,
   getGlobalErrorHandler,
+  getPlatformName,
+  rememberCleanEnd,
   setGlobalErrorHandler,
   subscribeAppState,
+  subscribeSessionEnd,
+  takeCleanEnd,
   trackUnhandledRejections,
 };
 
@@ -27,4 +40,8 @@ export {
   subscribeAppState,
   getAppState,
   getDeviceInfo,
+  getPlatformName,
+  subscribeSessionEnd,
+  rememberCleanEnd,
+  takeCleanEnd,
 }) satisfies RuntimeApi;

@@ -22,4 +22,17 @@ export interface RuntimeApi {
   subscribeAppState(listener: (state: string) => void): () => void;
   getAppState(): string;
   getDeviceInfo(): DeviceInfo;
+  getPlatformName(): PlatformName;
+  /**
+   * The listener hears the run being ended on purpose (a reload, a closed tab) and must finish its
+   * work synchronously. Where the platform gives no such word, it is never called.
+   */
+  subscribeSessionEnd(listener: () => void): () => void;
+  /** Keeps, past the end of the run, that the run started at `run` ended on purpose. */
+  rememberCleanEnd(run: string): void;
+  /** What `rememberCleanEnd` kept, removed as it is read; null when nothing. */
+  takeCleanEnd(): string | null;
 }
+
+/** The platform the code runs on, as error reports name it. */
+export type PlatformName = 'android' | 'web' | 'node';

@@ -1,11 +1,17 @@
 import type {
   DeviceInfo,
   GlobalErrorHandler,
+  PlatformName,
   RejectionCallbacks,
   RuntimeApi,
 } from './runtime.types';
 
-export type { DeviceInfo, GlobalErrorHandler, RejectionCallbacks } from './runtime.types';
+export type {
+  DeviceInfo,
+  GlobalErrorHandler,
+  PlatformName,
+  RejectionCallbacks,
+} from './runtime.types';
 
 let current: GlobalErrorHandler | null = null;
 let listening = false;
@@ -41,6 +47,39 @@ export function getAppState(): string {
   return document.visibilityState === 'visible' ? 'active' : 'background';
 }
 
+export function getPlatformName(): PlatformName {
+  return 'web';
+}
+
+// A reload or a closed tab ends the page on purpose. "pagehide" is the one end event that every browser
+// fires for both, also where "beforeunload" is skipped; the listener must finish its work synchronously.
+export function subscribeSessionEnd(listener: () => void): () => void {
+  if (typeof window === 'undefined') return () => undefined;
+  window.addEventListener('pagehide', listener);
+  return () => window.removeEventListener('pagehide', listener);
+}
+
+const CLEAN_END_KEY = 'vok-clean-end';
+
+// Kept on the page's own thread: when a tab closes, the database worker may be gone before it answers.
+export function rememberCleanEnd(run: string): void {
+  try {
+    window.localStorage.setItem(CLEAN_END_KEY, run);
+  } catch {
+    // Without storage the database flag is all there is.
+  }
+}
+
+export function takeCleanEnd(): string | null {
+  try {
+    const run = window.localStorage.getItem(CLEAN_END_KEY);
+    window.localStorage.removeItem(CLEAN_END_KEY);
+    return run;
+  } catch {
+    return null;
+  }
+}
+
 export function getDeviceInfo(): DeviceInfo {
   const ua = typeof navigator !== 'undefined' ? navigator.userAgent : null;
   return { brand: null, model: ua ? 'web' : null, osVersion: null };
@@ -53,4 +92,8 @@ export function getDeviceInfo(): DeviceInfo {
   subscribeAppState,
   getAppState,
   getDeviceInfo,
+  getPlatformName,
+  subscribeSessionEnd,
+  rememberCleanEnd,
+  takeCleanEnd,
 }) satisfies RuntimeApi;

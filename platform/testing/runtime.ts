@@ -1,11 +1,20 @@
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { release } from 'node:os';
+import { join } from 'node:path';
 
-import type { DeviceInfo, GlobalErrorHandler, RejectionCallbacks } from '../runtime.types';
+import { dataDir } from '../dataDir';
+import type {
+  DeviceInfo,
+  GlobalErrorHandler,
+  PlatformName,
+  RejectionCallbacks,
+} from '../runtime.types';
 
 // Node stand-ins for the phone runtime's hooks. Tests raise errors and state changes through the controls.
 let globalHandler: GlobalErrorHandler | null = null;
 let rejectionCallbacks: RejectionCallbacks | null = null;
 const appStateListeners = new Set<(state: string) => void>();
+const sessionEndListeners = new Set<() => void>();
 let appState = 'active';
 
 export function getGlobalErrorHandler(): GlobalErrorHandler | null {
@@ -29,6 +38,32 @@ export function subscribeAppState(listener: (state: string) => void): () => void
 
 export function getAppState(): string {
   return appState;
+}
+
+export function getPlatformName(): PlatformName {
+  return 'node';
+}
+
+export function subscribeSessionEnd(listener: () => void): () => void {
+  sessionEndListeners.add(listener);
+  return () => sessionEndListeners.delete(listener);
+}
+
+// A file, so that it outlives the run the way the browser's storage does.
+const cleanEndFile = () => join(dataDir(), 'clean-end');
+
+export function rememberCleanEnd(run: string): void {
+  writeFileSync(cleanEndFile(), run);
+}
+
+export function takeCleanEnd(): string | null {
+  try {
+    const run = readFileSync(cleanEndFile(), 'utf8');
+    rmSync(cleanEndFile(), { force: true });
+    return run;
+  } catch {
+    return null;
+  }
 }
 
 export function getDeviceInfo(): DeviceInfo {
@@ -55,10 +90,16 @@ export function setAppState(state: string): void {
   for (const listener of [...appStateListeners]) listener(state);
 }
 
+/** Control: the run being ended on purpose, as a browser reload or a closed tab would end it. */
+export function emitSessionEnd(): void {
+  for (const listener of [...sessionEndListeners]) listener();
+}
+
 /** Control: forget every hook, as a fresh run would. */
 export function resetRuntime(): void {
   globalHandler = null;
   rejectionCallbacks = null;
   appStateListeners.clear();
+  sessionEndListeners.clear();
   appState = 'active';
 }
