@@ -44,11 +44,19 @@ afterEach(() => {
 describe('enqueueAppError', () => {
   it('folds a repeat into the waiting row: occurrences 2, the later time, and false', async () => {
     const first = record('Timeout after 3000 ms');
-    const second = record('Timeout after 4500 ms', { stack: first.stack, fingerprint: first.fingerprint });
+    const second = record('Timeout after 4500 ms', {
+      stack: first.stack,
+      fingerprint: first.fingerprint,
+    });
     expect(await enqueueAppError(first)).toBe(true);
     expect(await enqueueAppError(second)).toBe(false);
     expect(await rowsWith(first.fingerprint)).toEqual([
-      expect.objectContaining({ id: first.id, at: second.at, occurrences: 2, message: first.message }),
+      expect.objectContaining({
+        id: first.id,
+        at: second.at,
+        occurrences: 2,
+        message: first.message,
+      }),
     ]);
   });
 
@@ -56,7 +64,9 @@ describe('enqueueAppError', () => {
     const first = record('uploaded twin');
     await enqueueAppError(first);
     await markAppErrorsSynced([first.id]);
-    expect(await enqueueAppError({ ...record('uploaded twin'), fingerprint: first.fingerprint })).toBe(true);
+    expect(
+      await enqueueAppError({ ...record('uploaded twin'), fingerprint: first.fingerprint }),
+    ).toBe(true);
     expect((await rowsWith(first.fingerprint)).map((r) => [r.synced, r.occurrences])).toEqual([
       [1, 1],
       [0, 1],
@@ -81,7 +91,9 @@ describe('enqueueAppError', () => {
     const first = record('fatal crash');
     enqueueAppErrorSync(first);
     enqueueAppErrorSync({ ...record('fatal crash'), fingerprint: first.fingerprint });
-    expect(await rowsWith(first.fingerprint)).toEqual([expect.objectContaining({ id: first.id, occurrences: 2 })]);
+    expect(await rowsWith(first.fingerprint)).toEqual([
+      expect.objectContaining({ id: first.id, occurrences: 2 }),
+    ]);
   });
 });
 
@@ -95,9 +107,23 @@ describe('pendingAppErrors', () => {
     await enqueueAppError(r);
     const listed = (await pendingAppErrors(100)).find((p) => p.id === r.id);
     expect(listed).toEqual({
-      id: r.id, at: r.at, kind: 'JS_ERROR', fatal: wantFatal, message: r.message, stack: r.stack,
-      screen: '/(patrol)/map', shiftId: 'S1', appVersion: '1.0.0', runtimeVersion: null, otaChannel: null,
-      otaUpdateId: null, otaEmbedded: wantOta, platform: 'android', osVersion: null, deviceModel: null, occurrences: 1,
+      id: r.id,
+      at: r.at,
+      kind: 'JS_ERROR',
+      fatal: wantFatal,
+      message: r.message,
+      stack: r.stack,
+      screen: '/(patrol)/map',
+      shiftId: 'S1',
+      appVersion: '1.0.0',
+      runtimeVersion: null,
+      otaChannel: null,
+      otaUpdateId: null,
+      otaEmbedded: wantOta,
+      platform: 'android',
+      osVersion: null,
+      deviceModel: null,
+      occurrences: 1,
     });
   });
 

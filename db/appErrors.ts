@@ -22,9 +22,22 @@ export interface PendingAppError extends Required<AppErrorContext> {
 }
 
 /** The record's own columns; the insert adds its bookkeeping, the listing what it needs to read. */
-const APP_ERROR_COLUMNS = ['id', 'at', 'kind', 'fatal', 'message', 'stack', ...CONTEXT_COLUMNS] as const;
+const APP_ERROR_COLUMNS = [
+  'id',
+  'at',
+  'kind',
+  'fatal',
+  'message',
+  'stack',
+  ...CONTEXT_COLUMNS,
+] as const;
 const INSERT_COLUMNS = [...APP_ERROR_COLUMNS, 'fingerprint', 'created_at'] as const;
-const PENDING_COLUMNS = [...APP_ERROR_COLUMNS, 'occurrences', 'attempts', 'last_attempt_at'] as const;
+const PENDING_COLUMNS = [
+  ...APP_ERROR_COLUMNS,
+  'occurrences',
+  'attempts',
+  'last_attempt_at',
+] as const;
 
 interface AppErrorRow extends ContextRow, RetryState {
   id: string;

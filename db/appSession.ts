@@ -2,7 +2,7 @@ import type { AppErrorContext, PreviousAppSession } from '../errors/types';
 import { nowIso } from '../lib/time';
 import type { SqliteDatabase } from '../platform/sqlite';
 import { CONTEXT_COLUMNS, contextFields, contextParams, type ContextRow } from './contextColumns';
-import { getDb, openDbSync } from './database';
+import { getDb, openDbSync, openedDb } from './database';
 
 // The error store moved to its own file; these paths stay for the modules that import them from here.
 export {
@@ -61,8 +61,10 @@ const START_SESSION_SQL = `INSERT INTO app_session (${SESSION_COLUMNS.join(', ')
     .map((c) => `${c} = excluded.${c}`)
     .join(', ')}`;
 
-/** Writes the new run's row over the previous one, flags cleared. */
-export async function startAppSession(context: AppErrorContext | null | undefined): Promise<void> {
+/** Writes the new run's row over the previous one, flags cleared; gives the run's start time. */
+export async function startAppSession(
+  context: AppErrorContext | null | undefined,
+): Promise<string> {
   const db = await getDb();
   const now = nowIso();
   const ctx = context ?? {};
@@ -74,6 +76,7 @@ export async function startAppSession(context: AppErrorContext | null | undefine
     $fatal_logged: 0,
     ...contextParams(ctx),
   });
+  return now;
 }
 
 /** Sign of life; a null screen or shift keeps the stored one. */
@@ -111,7 +114,8 @@ export function markAppSessionFatalSync(): void {
  * synchronous, because the page is going away and nothing asynchronous would finish.
  */
 export function markAppSessionClosedSync(): void {
-  const db: SqliteDatabase = openDbSync();
+  // The open handle, when there is one: opening a second one would not finish before the page goes.
+  const db: SqliteDatabase = openedDb() ?? openDbSync();
   db.runSync('UPDATE app_session SET went_background = 1, last_seen_at = ? WHERE id = ?', [
     nowIso(),
     SESSION_ID,

@@ -23,22 +23,44 @@ function newRun(): Run {
   return loaded;
 }
 
-const TABLES = ['app_errors', 'app_session', 'distress_events', 'incidents', 'passes', 'route_cache', 'shift_events', 'track_points'];
+const TABLES = [
+  'app_errors',
+  'app_session',
+  'distress_events',
+  'incidents',
+  'passes',
+  'route_cache',
+  'shift_events',
+  'track_points',
+];
 const INDEXES = [
-  'idx_app_errors_fingerprint', 'idx_app_errors_synced', 'idx_distress_events_synced', 'idx_incidents_synced',
-  'idx_passes_synced', 'idx_shift_events_synced', 'idx_track_points_synced',
+  'idx_app_errors_fingerprint',
+  'idx_app_errors_synced',
+  'idx_distress_events_synced',
+  'idx_incidents_synced',
+  'idx_passes_synced',
+  'idx_shift_events_synced',
+  'idx_track_points_synced',
 ];
 
 function schemaNames(file: string, type: 'table' | 'index'): string[] {
   return inspect(file, (db) =>
-    (db.prepare(`SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%' ORDER BY name`).all(type) as {
-      name: string;
-    }[]).map((r) => r.name),
+    (
+      db
+        .prepare(
+          `SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%' ORDER BY name`,
+        )
+        .all(type) as {
+        name: string;
+      }[]
+    ).map((r) => r.name),
   );
 }
 
 function incidentColumns(file: string): string[] {
-  return inspect(file, (db) => (db.prepare('PRAGMA table_info(incidents)').all() as { name: string }[]).map((c) => c.name));
+  return inspect(file, (db) =>
+    (db.prepare('PRAGMA table_info(incidents)').all() as { name: string }[]).map((c) => c.name),
+  );
 }
 
 // The schema of an older build: no notify_subscriber, and no error store yet.
@@ -74,10 +96,20 @@ describe('getDb', () => {
     expect(schemaNames(file, 'table')).toEqual(TABLES);
     expect(incidentColumns(file).at(-1)).toBe('notify_subscriber');
     expect(await outbox.pendingIncidents()).toEqual([
-      expect.objectContaining({ id: 'i1', text: 'gate open', share_with_subscriber: 1, notify_subscriber: null, photos_base64: '[]' }),
+      expect.objectContaining({
+        id: 'i1',
+        text: 'gate open',
+        share_with_subscriber: 1,
+        notify_subscriber: null,
+        photos_base64: '[]',
+      }),
       expect.objectContaining({ id: 'i2', shift_id: null, notify_subscriber: null }),
     ]);
-    expect(inspect(file, (db) => db.prepare('SELECT id, synced, attempts FROM passes ORDER BY id').all())).toEqual([
+    expect(
+      inspect(file, (db) =>
+        db.prepare('SELECT id, synced, attempts FROM passes ORDER BY id').all(),
+      ),
+    ).toEqual([
       { id: 'p1', synced: 1, attempts: 0 },
       { id: 'p2', synced: 0, attempts: 2 },
     ]);
@@ -88,21 +120,39 @@ describe('getDb', () => {
     const first = newRun();
     await first.database.getDb();
     await first.outbox.enqueueIncident({
-      id: 'i1', shift_id: 'S1', property_id: null, at: '2026-12-18T09:00:00.000Z', text: null,
-      share_with_subscriber: 0, notify_subscriber: 1, photos_base64: '[]',
+      id: 'i1',
+      shift_id: 'S1',
+      property_id: null,
+      at: '2026-12-18T09:00:00.000Z',
+      text: null,
+      share_with_subscriber: 0,
+      notify_subscriber: 1,
+      photos_base64: '[]',
     });
-    const before = inspect(file, (db) => db.prepare("SELECT sql FROM sqlite_master WHERE name = 'incidents'").get());
+    const before = inspect(file, (db) =>
+      db.prepare("SELECT sql FROM sqlite_master WHERE name = 'incidents'").get(),
+    );
     const second = newRun();
     const db = await second.database.getDb();
-    expect(inspect(file, (d) => d.prepare("SELECT sql FROM sqlite_master WHERE name = 'incidents'").get())).toEqual(before);
+    expect(
+      inspect(file, (d) =>
+        d.prepare("SELECT sql FROM sqlite_master WHERE name = 'incidents'").get(),
+      ),
+    ).toEqual(before);
     expect(incidentColumns(file).filter((c) => c === 'notify_subscriber')).toHaveLength(1);
-    expect(await db.getFirstAsync('SELECT notify_subscriber FROM incidents')).toEqual({ notify_subscriber: 1 });
+    expect(await db.getFirstAsync('SELECT notify_subscriber FROM incidents')).toEqual({
+      notify_subscriber: 1,
+    });
   });
 
   it('opens once for concurrent first callers', async () => {
     freshDataDir();
     const { database, outbox, opens } = newRun();
-    const [a, b, counts] = await Promise.all([database.getDb(), database.getDb(), outbox.pendingCounts()]);
+    const [a, b, counts] = await Promise.all([
+      database.getDb(),
+      database.getDb(),
+      outbox.pendingCounts(),
+    ]);
     expect(a).toBe(b);
     expect(counts.passes).toBe(0);
     expect(await database.getDb()).toBe(a);
@@ -111,7 +161,10 @@ describe('getDb', () => {
 
   it('fails every later call of the run with the failure of the one open', async () => {
     const file = freshDataDir();
-    writeFileSync(file, 'this is not an SQLite database, it is a text file of some length '.repeat(20));
+    writeFileSync(
+      file,
+      'this is not an SQLite database, it is a text file of some length '.repeat(20),
+    );
     const { database, outbox, opens } = newRun();
     const failure = await database.getDb().catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(Error);
@@ -125,7 +178,8 @@ describe('getDb', () => {
   });
 });
 
-const userVersion = (file: string): number => inspect(file, (db) => db.pragma('user_version', { simple: true }) as number);
+const userVersion = (file: string): number =>
+  inspect(file, (db) => db.pragma('user_version', { simple: true }) as number);
 
 describe('schema version', () => {
   it('takes an old file without the column to the newest version, every row kept', async () => {
@@ -137,21 +191,27 @@ describe('schema version', () => {
     expect(userVersion(file)).toBe(database.SCHEMA_VERSION);
     expect(database.MIGRATIONS[0]).toBe(database.migrateIncidentsNotifyColumn);
     expect((await outbox.pendingIncidents()).map((i) => i.id)).toEqual(['i1', 'i2']);
-    expect(inspect(file, (db) => db.prepare('SELECT COUNT(*) AS n FROM passes').get())).toEqual({ n: 2 });
+    expect(inspect(file, (db) => db.prepare('SELECT COUNT(*) AS n FROM passes').get())).toEqual({
+      n: 2,
+    });
   });
 
   it('gives a file that had the column before versions existed only the version number', async () => {
     const file = freshDataDir();
-    inspect(file, (db) => db.exec(`${OLD_BUILD_SQL} ALTER TABLE incidents ADD COLUMN notify_subscriber INTEGER;
-      UPDATE incidents SET notify_subscriber = 1 WHERE id = 'i1';`));
+    inspect(file, (db) =>
+      db.exec(`${OLD_BUILD_SQL} ALTER TABLE incidents ADD COLUMN notify_subscriber INTEGER;
+      UPDATE incidents SET notify_subscriber = 1 WHERE id = 'i1';`),
+    );
     const { database } = newRun();
     const db = await database.getDb();
     expect(userVersion(file)).toBe(database.SCHEMA_VERSION);
     expect(incidentColumns(file).filter((c) => c === 'notify_subscriber')).toHaveLength(1);
-    expect(await db.getAllAsync('SELECT id, notify_subscriber FROM incidents ORDER BY id')).toEqual([
-      { id: 'i1', notify_subscriber: 1 },
-      { id: 'i2', notify_subscriber: null },
-    ]);
+    expect(await db.getAllAsync('SELECT id, notify_subscriber FROM incidents ORDER BY id')).toEqual(
+      [
+        { id: 'i1', notify_subscriber: 1 },
+        { id: 'i2', notify_subscriber: null },
+      ],
+    );
   });
 
   it('runs no step on a file at the newest version, and re-opens with its rows', async () => {
@@ -159,8 +219,14 @@ describe('schema version', () => {
     const first = newRun();
     await first.database.getDb();
     await first.outbox.enqueueIncident({
-      id: 'i1', shift_id: 'S1', property_id: null, at: '2026-12-18T09:00:00.000Z', text: 'fence down',
-      share_with_subscriber: 1, notify_subscriber: 0, photos_base64: '[]',
+      id: 'i1',
+      shift_id: 'S1',
+      property_id: null,
+      at: '2026-12-18T09:00:00.000Z',
+      text: 'fence down',
+      share_with_subscriber: 1,
+      notify_subscriber: 0,
+      photos_base64: '[]',
     });
     const second = newRun();
     const step = jest.fn(async () => undefined);
@@ -192,12 +258,18 @@ describe('schema version', () => {
     await expect(database.applyMigrations(db, later)).rejects.toThrow(/no_such_table/);
     expect(order).toEqual(['note', 'broken']);
     expect(userVersion(file)).toBe(base + 1);
-    const columns = inspect(file, (d) => (d.prepare('PRAGMA table_info(passes)').all() as { name: string }[]).map((c) => c.name));
+    const columns = inspect(file, (d) =>
+      (d.prepare('PRAGMA table_info(passes)').all() as { name: string }[]).map((c) => c.name),
+    );
     expect(columns).toContain('note');
     expect(columns).not.toContain('half_done');
     // The handle is still usable outside any transaction.
-    await db.runAsync("INSERT INTO route_cache VALUES ('2026-12-18', '{}', '2026-12-18T09:00:00.000Z')");
-    expect(inspect(file, (d) => d.prepare('SELECT COUNT(*) AS n FROM route_cache').get())).toEqual({ n: 1 });
+    await db.runAsync(
+      "INSERT INTO route_cache VALUES ('2026-12-18', '{}', '2026-12-18T09:00:00.000Z')",
+    );
+    expect(inspect(file, (d) => d.prepare('SELECT COUNT(*) AS n FROM route_cache').get())).toEqual({
+      n: 1,
+    });
   });
 });
 
@@ -214,7 +286,9 @@ describe('openDbSync', () => {
     expect(incidentColumns(file).at(-1)).toBe('notify_subscriber');
     expect(inspect(file, (d) => d.pragma('journal_mode', { simple: true }))).toBe('wal');
     db.runSync("INSERT INTO route_cache VALUES ('2026-12-18', '{}', '2026-12-18T09:00:00.000Z')");
-    expect(await (await database.getDb()).getFirstAsync('SELECT shift_date FROM route_cache')).toEqual({ shift_date: '2026-12-18' });
+    expect(
+      await (await database.getDb()).getFirstAsync('SELECT shift_date FROM route_cache'),
+    ).toEqual({ shift_date: '2026-12-18' });
   });
 
   it('raises a failed open to its caller', () => {

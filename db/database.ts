@@ -196,8 +196,20 @@ let opening: Promise<SqliteDatabase> | undefined;
 
 /** The one database handle of the run. */
 export function getDb(): Promise<SqliteDatabase> {
-  if (!opening) opening = openAndPrepare();
+  if (!opening) {
+    opening = openAndPrepare().then((db) => {
+      opened = db;
+      return db;
+    });
+  }
   return opening;
+}
+
+let opened: SqliteDatabase | undefined;
+
+/** The run's handle once its open has finished; a page that is going away can still write through it. */
+export function openedDb(): SqliteDatabase | undefined {
+  return opened;
 }
 
 let syncHandle: SqliteDatabase | undefined;

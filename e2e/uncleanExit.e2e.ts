@@ -7,6 +7,7 @@ interface ErrorRow {
   kind: string;
   fatal: number;
   platform: string | null;
+  occurrences: number;
 }
 
 // The renderer dies the way a crash ends it: no end event reaches the page.
@@ -63,20 +64,32 @@ describeE2E('an unclean exit', () => {
     const officer = await Officer.create(browser, server);
     const errors = () => room.received<ErrorRow>('app-errors', unit.code);
     try {
-      await officer.signIn(unit);
-      for (let i = 0; i < 3; i++) {
+      await officer.startShift(unit);
+      await room.eventually(
+        () => room.received<{ type: string }>('shift-events', unit.code),
+        (rows) => expect(rows.map((e) => e.type)).toEqual(['START']),
+      );
+      for (let i = 0; i < 5; i++) {
         await officer.page.reload();
-        await officer.tid('header-unit-line').waitFor();
+        await officer.tid('end-shift-button').waitFor();
       }
       await officer.page.close({ runBeforeUnload: true });
-
       await officer.newPage();
       await officer.open('/');
-      await officer.tid('header-unit-line').waitFor();
-      await officer.tab('Sync');
-      await officer.tid('sync-now').click();
-      await officer.text('Everything is synced').waitFor();
-      expect(await errors()).toEqual([]);
+      await officer.tid('end-shift-button').waitFor();
+      // One real crash last: its report goes up in the same oldest-first batch as any the runs before
+      // it left, so once it has arrived, nothing else can still be on its way.
+      await crash(officer);
+      await officer.newPage();
+      await officer.open('/');
+      await officer.tid('end-shift-button').waitFor();
+      const received = await room.eventually(errors, (rows) =>
+        expect(rows.length).toBeGreaterThan(0),
+      );
+      // Repeats fold into one waiting row, so the count of occurrences tells how many runs were unclean.
+      expect(received).toEqual([
+        expect.objectContaining({ kind: 'UNCLEAN_EXIT', platform: 'web', occurrences: 1 }),
+      ]);
       expect(officer.errors).toEqual([]);
     } finally {
       await officer.close();

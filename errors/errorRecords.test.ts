@@ -20,14 +20,34 @@ describe('redactSensitive', () => {
   it.each([
     ['a JWT on its own', `token expired: ${JWT}`, 'token expired: [token]'],
     ['a JWT must start with eyJ exactly', 'EYJabcd.efgh.ijkl', 'EYJabcd.efgh.ijkl'],
-    ['an Authorization header', 'Authorization: Bearer abcDEF123._~+/=-x', 'Authorization: Bearer [token]'],
+    [
+      'an Authorization header',
+      'Authorization: Bearer abcDEF123._~+/=-x',
+      'Authorization: Bearer [token]',
+    ],
     ['a lower-case bearer gets a capital B', 'bearer   abcdefgh12', 'Bearer [token]'],
     ['a bearer credential under 8 characters stays', 'Bearer abc', 'Bearer abc'],
-    ['the quoted JSON keys', '{"pin":"4321","token":"t-123","slug":"vok"}', '{"pin=[redacted],"token=[redacted],"slug":"vok"}'],
-    ['a key word keeps its case', 'PIN = 1234; Password:hunter2', 'PIN=[redacted]; Password=[redacted]'],
+    [
+      'the quoted JSON keys',
+      '{"pin":"4321","token":"t-123","slug":"vok"}',
+      '{"pin=[redacted],"token=[redacted],"slug":"vok"}',
+    ],
+    [
+      'a key word keeps its case',
+      'PIN = 1234; Password:hunter2',
+      'PIN=[redacted]; Password=[redacted]',
+    ],
     ['a single-quoted value with a line break', "secret: 'a b\nc' rest", 'secret=[redacted] rest'],
-    ['a token in a query string', 'GET https://x.example/api?token=abc123&page=2', 'GET https://x.example/api?token=[redacted]&page=2'],
-    ['api keys in both spellings', 'apikey=k1, api_key=k2', 'apikey=[redacted], api_key=[redacted]'],
+    [
+      'a token in a query string',
+      'GET https://x.example/api?token=abc123&page=2',
+      'GET https://x.example/api?token=[redacted]&page=2',
+    ],
+    [
+      'api keys in both spellings',
+      'apikey=k1, api_key=k2',
+      'apikey=[redacted], api_key=[redacted]',
+    ],
     ['a key word inside another word is not a key', 'spin=3 tokens=4', 'spin=3 tokens=4'],
     ['a JWT behind a key word is redacted twice over', `token=${JWT}`, 'token=[redacted]'],
     ['e-mail addresses', 'mail ops.lead+night@vok-security.com.au now', 'mail [email] now'],
@@ -53,8 +73,17 @@ describe('redactSensitive', () => {
       `password=hunter2;apikey=AKIA-EXAMPLE-KEY`,
       `JWT ${JWT} rejected`,
     ];
-    const secrets = ['s3cr3t-token-value', '4321', JWT.slice(0, 20), 'night.officer', '27.470125', '153.021072',
-      '4AAQSkZJRgABAQEA', 'hunter2', 'AKIA-EXAMPLE-KEY'];
+    const secrets = [
+      's3cr3t-token-value',
+      '4321',
+      JWT.slice(0, 20),
+      'night.officer',
+      '27.470125',
+      '153.021072',
+      '4AAQSkZJRgABAQEA',
+      'hunter2',
+      'AKIA-EXAMPLE-KEY',
+    ];
     for (const text of corpus) {
       const scrubbed = redactSensitive(text);
       for (const secret of secrets) expect(scrubbed).not.toContain(secret);
@@ -73,7 +102,26 @@ describe('redactSensitive against the plain patterns', () => {
       .replace(SCRUB_PATTERNS.coord, '[coord]');
 
   it('gives the same text on many random mixtures of the characters that matter', () => {
-    const pieces = ['a', 'e', 'y', 'J', 'eyJ', '_', '1', '.', '+', '-', '@', ' ', '/', '=', 'eyJab', '@b.c', 'abcd', 'x.y'];
+    const pieces = [
+      'a',
+      'e',
+      'y',
+      'J',
+      'eyJ',
+      '_',
+      '1',
+      '.',
+      '+',
+      '-',
+      '@',
+      ' ',
+      '/',
+      '=',
+      'eyJab',
+      '@b.c',
+      'abcd',
+      'x.y',
+    ];
     let seed = 12345;
     const next = () => {
       seed = (seed * 1103515245 + 12345) % 2 ** 31;
@@ -97,7 +145,13 @@ describe('redactSensitive against the plain patterns', () => {
 
 describe('cleaning through buildAppErrorRecord', () => {
   const build = (message: string, stack?: string | null) =>
-    buildAppErrorRecord({ id: 'e1', kind: 'JS_ERROR', message, stack, at: '2026-12-18T09:05:12.345Z' });
+    buildAppErrorRecord({
+      id: 'e1',
+      kind: 'JS_ERROR',
+      message,
+      stack,
+      at: '2026-12-18T09:05:12.345Z',
+    });
 
   it.each([
     ['500 units stay whole', '-'.repeat(500), '-'.repeat(500)],
@@ -142,7 +196,12 @@ describe('describeUnknownError', () => {
     ['undefined', undefined, 'undefined', null],
     ['a number', 42, '42', null],
     ['false', false, 'false', null],
-    ['an object with a message', { message: 'm', stack: 'at f (x.js:1:2)' }, 'm', 'at f (x.js:1:2)'],
+    [
+      'an object with a message',
+      { message: 'm', stack: 'at f (x.js:1:2)' },
+      'm',
+      'at f (x.js:1:2)',
+    ],
     ['an object with a non-text stack', { message: 'm', stack: 3 }, 'm', null],
     ['any other object', { code: 7 }, '{"code":7}', null],
     ['an object JSON cannot take', cyclic, 'Unserialisable error object', null],
@@ -156,8 +215,16 @@ describe('describeUnknownError', () => {
 
 describe('errorFingerprint', () => {
   it('folds two time-outs that differ only in numbers', () => {
-    const a = errorFingerprint('JS_ERROR', 'Timeout after 3000 ms', 'Error\n    at fetchShift (client.ts:120:14)');
-    const b = errorFingerprint('JS_ERROR', 'Timeout after 4500 ms', 'Error\n    at fetchShift (client.ts:98:3)');
+    const a = errorFingerprint(
+      'JS_ERROR',
+      'Timeout after 3000 ms',
+      'Error\n    at fetchShift (client.ts:120:14)',
+    );
+    const b = errorFingerprint(
+      'JS_ERROR',
+      'Timeout after 4500 ms',
+      'Error\n    at fetchShift (client.ts:98:3)',
+    );
     expect(a).toBe(b);
     expect(a).toBe('JS_ERROR|Timeout after # ms|at fetchShift (client.ts:#:#)');
   });
@@ -177,8 +244,16 @@ describe('errorFingerprint', () => {
 
 describe('buildAppErrorRecord', () => {
   it('describes a raised text, scrubbed, with no stack', () => {
-    const record = buildAppErrorRecord({ id: 'e1', kind: 'UNHANDLED_REJECTION', error: 'login failed pin=1234' });
-    expect(record).toMatchObject({ message: 'login failed pin=[redacted]', stack: null, fatal: false });
+    const record = buildAppErrorRecord({
+      id: 'e1',
+      kind: 'UNHANDLED_REJECTION',
+      error: 'login failed pin=1234',
+    });
+    expect(record).toMatchObject({
+      message: 'login failed pin=[redacted]',
+      stack: null,
+      fatal: false,
+    });
     expect(record.at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   });
 
@@ -189,11 +264,31 @@ describe('buildAppErrorRecord', () => {
       message: UNCLEAN_EXIT_MESSAGE,
       fatal: true,
       at: '2026-12-18T09:05:12.345Z',
-      context: { screen: `/(patrol)/map ${'-'.repeat(200)}`, shiftId: 'shift-1234.56789', otaEmbedded: false, platform: 'android' },
+      context: {
+        screen: `/(patrol)/map ${'-'.repeat(200)}`,
+        shiftId: 'shift-1234.56789',
+        otaEmbedded: false,
+        platform: 'android',
+      },
     });
     expect(Object.keys(record)).toEqual([
-      'id', 'at', 'kind', 'fatal', 'message', 'stack', 'fingerprint', 'screen', 'shiftId', 'appVersion',
-      'runtimeVersion', 'otaChannel', 'otaUpdateId', 'otaEmbedded', 'platform', 'osVersion', 'deviceModel',
+      'id',
+      'at',
+      'kind',
+      'fatal',
+      'message',
+      'stack',
+      'fingerprint',
+      'screen',
+      'shiftId',
+      'appVersion',
+      'runtimeVersion',
+      'otaChannel',
+      'otaUpdateId',
+      'otaEmbedded',
+      'platform',
+      'osVersion',
+      'deviceModel',
     ]);
     expect(record.screen).toHaveLength(120);
     expect(record).toMatchObject({
@@ -209,7 +304,12 @@ describe('buildAppErrorRecord', () => {
   });
 
   it('prefers the caller’s stack over the raised value’s', () => {
-    const record = buildAppErrorRecord({ id: 'e3', kind: 'JS_ERROR', error: new Error('x'), stack: 'at mine (a.ts:1:1)' });
+    const record = buildAppErrorRecord({
+      id: 'e3',
+      kind: 'JS_ERROR',
+      error: new Error('x'),
+      stack: 'at mine (a.ts:1:1)',
+    });
     expect(record.stack).toBe('at mine (a.ts:1:1)');
   });
 });
@@ -258,8 +358,15 @@ describe('decideUncleanExit', () => {
     expect(decision).toEqual({
       at: previous.lastSeenAt,
       context: {
-        screen: '/(patrol)/map', shiftId: 'S1', appVersion: '1.0.0', runtimeVersion: '1.0.0',
-        otaChannel: 'production', otaUpdateId: null, otaEmbedded: true, platform: 'android', osVersion: '34',
+        screen: '/(patrol)/map',
+        shiftId: 'S1',
+        appVersion: '1.0.0',
+        runtimeVersion: '1.0.0',
+        otaChannel: 'production',
+        otaUpdateId: null,
+        otaEmbedded: true,
+        platform: 'android',
+        osVersion: '34',
         deviceModel: 'samsung SM-A546E',
       },
     });

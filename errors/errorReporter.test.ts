@@ -6,11 +6,13 @@ import { UNCLEAN_EXIT_MESSAGE } from './errorRecords';
 type Reporter = typeof import('./errorReporter');
 type Runtime = typeof import('../platform/testing/runtime');
 type Updates = typeof import('../platform/testing/updates');
+type AppSession = typeof import('../db/appSession');
 
 interface Run {
   reporter: Reporter;
   runtime: Runtime;
   updates: Updates;
+  appSession: AppSession;
 }
 
 // Each run of the application gets fresh modules: its own reporter state, hooks and database handle.
@@ -21,6 +23,7 @@ async function newRun(): Promise<Run> {
       reporter: require('./errorReporter'),
       runtime: require('../platform/testing/runtime'),
       updates: require('../platform/testing/updates'),
+      appSession: require('../db/appSession'),
     };
   });
   return run!;
@@ -40,7 +43,9 @@ function rows(sql: string, ...params: unknown[]): Record<string, unknown>[] {
 }
 
 const errors = (kind?: string) =>
-  kind ? rows('SELECT * FROM app_errors WHERE kind = ? ORDER BY created_at', kind) : rows('SELECT * FROM app_errors');
+  kind
+    ? rows('SELECT * FROM app_errors WHERE kind = ? ORDER BY created_at', kind)
+    : rows('SELECT * FROM app_errors');
 const session = () => rows("SELECT * FROM app_session WHERE id = 'current'")[0];
 
 async function eventually(check: () => void): Promise<void> {
@@ -130,7 +135,10 @@ describe('sign of life', () => {
     expect(session().last_seen_at).toBe('2026-12-22T10:00:00.000Z');
     await jest.advanceTimersByTimeAsync(1);
     for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
-    expect(session()).toMatchObject({ last_seen_at: '2026-12-22T10:00:30.000Z', shift_id: 'shift-7' });
+    expect(session()).toMatchObject({
+      last_seen_at: '2026-12-22T10:00:30.000Z',
+      shift_id: 'shift-7',
+    });
   });
 });
 
@@ -164,7 +172,10 @@ describe('uncaught errors', () => {
     run.runtime.emitUncaughtError(new Error('native bridge gone'), true);
 
     expect(seenByPrevious!.errors).toHaveLength(1);
-    expect(seenByPrevious!.errors[0]).toMatchObject({ fatal: 1, message: 'Error: native bridge gone' });
+    expect(seenByPrevious!.errors[0]).toMatchObject({
+      fatal: 1,
+      message: 'Error: native bridge gone',
+    });
     expect(seenByPrevious!.fatalLogged).toBe(1);
 
     const next = await newRun();
@@ -177,14 +188,21 @@ describe('uncaught errors', () => {
     await run.reporter.installErrorReporter();
     run.runtime.emitUnhandledRejection(new Error('socket closed'));
     await eventually(() => expect(errors('UNHANDLED_REJECTION')).toHaveLength(1));
-    expect(errors('UNHANDLED_REJECTION')[0]).toMatchObject({ fatal: 0, message: 'Error: socket closed' });
+    expect(errors('UNHANDLED_REJECTION')[0]).toMatchObject({
+      fatal: 0,
+      message: 'Error: socket closed',
+    });
   });
 });
 
 describe('unclean exit', () => {
   it('is reported at the next start with the previous run’s last time, screen, shift and build', async () => {
     const first = await newRun();
-    first.updates.setUpdateService({ isEnabled: true, channel: 'production', runtimeVersion: '1.0.0' });
+    first.updates.setUpdateService({
+      isEnabled: true,
+      channel: 'production',
+      runtimeVersion: '1.0.0',
+    });
     first.reporter.setShiftIdProvider(() => 'shift-1');
     await first.reporter.installErrorReporter();
     first.reporter.setCurrentScreen('/(patrol)/shift');
@@ -293,9 +311,14 @@ describe('the cap of 20 reports a run', () => {
   it('counts folded repeats as nothing new', async () => {
     const run = await newRun();
     await run.reporter.installErrorReporter();
-    for (let i = 0; i < 25; i++) await run.reporter.reportError('JS_ERROR', new Error(`timeout after ${i} ms`));
+    for (let i = 0; i < 25; i++)
+      await run.reporter.reportError('JS_ERROR', new Error(`timeout after ${i} ms`));
     await run.reporter.reportError('JS_ERROR', new Error('another'));
-    expect(errors('JS_ERROR').map((r) => r.occurrences).sort()).toEqual([1, 25]);
+    expect(
+      errors('JS_ERROR')
+        .map((r) => r.occurrences)
+        .sort(),
+    ).toEqual([1, 25]);
   });
 
   it('neither records nor marks a fatal error after the cap, so the next start reports the run', async () => {
@@ -339,7 +362,11 @@ describe('never fails', () => {
 
 describe('the context', () => {
   it.each([
-    ['no update service fields', {}, { runtime_version: null, ota_channel: null, ota_update_id: null, ota_embedded: 1 }],
+    [
+      'no update service fields',
+      {},
+      { runtime_version: null, ota_channel: null, ota_update_id: null, ota_embedded: 1 },
+    ],
     [
       'empty texts',
       { channel: '', runtimeVersion: '', updateId: '', isEmbeddedLaunch: false },
@@ -350,14 +377,17 @@ describe('the context', () => {
       { channel: 'staging', runtimeVersion: '2.3', updateId: 'upd-2', isEmbeddedLaunch: false },
       { runtime_version: '2.3', ota_channel: 'staging', ota_update_id: 'upd-2', ota_embedded: 0 },
     ],
-  ])('records what the update service says, null where it has nothing: %s', async (_name, service, want) => {
-    const run = await newRun();
-    run.updates.setUpdateService(service);
-    await run.reporter.installErrorReporter();
-    await run.reporter.reportError('JS_ERROR', new Error(`context ${_name}`));
-    expect(errors('JS_ERROR')[0]).toMatchObject({ ...want, platform: 'node' });
-    expect(session()).toMatchObject({ ...want, platform: 'node' });
-  });
+  ])(
+    'records what the update service says, null where it has nothing: %s',
+    async (_name, service, want) => {
+      const run = await newRun();
+      run.updates.setUpdateService(service);
+      await run.reporter.installErrorReporter();
+      await run.reporter.reportError('JS_ERROR', new Error(`context ${_name}`));
+      expect(errors('JS_ERROR')[0]).toMatchObject({ ...want, platform: 'node' });
+      expect(session()).toMatchObject({ ...want, platform: 'node' });
+    },
+  );
 
   it('names the platform the runtime says it runs on', async () => {
     const run = await newRun();
@@ -376,6 +406,24 @@ describe('a run ended on purpose', () => {
     await eventually(() => expect(session().screen).toBe('/(patrol)/map'));
     first.runtime.emitSessionEnd();
     expect(session()).toMatchObject({ went_background: 1, screen: '/(patrol)/map' });
+
+    const second = await newRun();
+    await second.reporter.installErrorReporter();
+    expect(errors('UNCLEAN_EXIT')).toHaveLength(0);
+  });
+
+  it('counts even when the database cannot be written as the page goes', async () => {
+    const first = await newRun();
+    await first.reporter.installErrorReporter();
+    // A closed tab's case: the browser's database worker is gone before it answers.
+    const write = jest
+      .spyOn(first.appSession, 'markAppSessionClosedSync')
+      .mockImplementation(() => {
+        throw new Error('Sync operation timeout');
+      });
+    first.runtime.emitSessionEnd();
+    expect(write).toHaveBeenCalled();
+    expect(session().went_background).toBe(0);
 
     const second = await newRun();
     await second.reporter.installErrorReporter();

@@ -13,9 +13,11 @@ import {
   getDeviceInfo,
   getGlobalErrorHandler,
   getPlatformName,
+  rememberCleanEnd,
   setGlobalErrorHandler,
   subscribeAppState,
   subscribeSessionEnd,
+  takeCleanEnd,
   trackUnhandledRejections,
 } from '../platform/runtime';
 import { getUpdateService } from '../platform/updates';
@@ -28,6 +30,7 @@ import {
 import type { AppErrorContext } from './types';
 
 export const SIGN_OF_LIFE_MS = 30000;
+const SESSION_END_ATTEMPTS = 3;
 
 export interface ReportOptions {
   message?: string;
@@ -45,6 +48,7 @@ let signOfLife: ReturnType<typeof setInterval> | null = null;
 // mark would hide its unclean exit, a sign of life would move its time and screen.
 let previousSettled = false;
 let sessionOpen = false;
+let runStartedAt: string | null = null;
 let openSession: () => void = () => undefined;
 const sessionStarted = new Promise<void>((resolve) => {
   openSession = () => {
@@ -89,7 +93,10 @@ function textOrNull(value: unknown): string | null {
 }
 
 // Straight from the service: a value it does not have is recorded as null, never as a display text.
-function otaFields(): Pick<AppErrorContext, 'runtimeVersion' | 'otaChannel' | 'otaUpdateId' | 'otaEmbedded'> {
+function otaFields(): Pick<
+  AppErrorContext,
+  'runtimeVersion' | 'otaChannel' | 'otaUpdateId' | 'otaEmbedded'
+> {
   try {
     const service = getUpdateService();
     const updateId = textOrNull(service.updateId);
@@ -190,26 +197,55 @@ function trackRejections(): void {
 function watchAppState(): void {
   subscribeAppState((state) => {
     const background = state !== 'active';
+    // Back on a page restored from the browser's cache: this run goes on, and a kill is unclean again.
+    if (!background && sessionOpen) dropCleanEnd();
     // Queued behind the session start, in order, so the latest state is the one the row keeps.
     void sessionStarted.then(() => markAppSessionBackground(background)).catch(() => undefined);
   });
 }
 
+function dropCleanEnd(): void {
+  try {
+    takeCleanEnd();
+  } catch {
+    // Nothing kept, nothing to drop.
+  }
+}
+
+function endedOnPurpose(startedAt: string): boolean {
+  try {
+    return takeCleanEnd() === startedAt;
+  } catch {
+    return false;
+  }
+}
+
 function watchSessionEnd(): void {
   subscribeSessionEnd(() => {
     // Only this run's own row: before it is written, the row is still the previous run's.
-    if (!sessionOpen) return;
+    if (!sessionOpen || runStartedAt === null) return;
     try {
-      markAppSessionClosedSync();
+      rememberCleanEnd(runStartedAt);
     } catch {
-      // The page is going away; an unmarked run is reported as an unclean exit, no worse than before.
+      // The database flag below still counts.
+    }
+    // The browser's synchronous write gives up after a short wait while its database worker is busy.
+    for (let attempt = 0; attempt < SESSION_END_ATTEMPTS; attempt += 1) {
+      try {
+        markAppSessionClosedSync();
+        return;
+      } catch {
+        // tried again
+      }
     }
   });
 }
 
 async function reportPreviousRun(): Promise<void> {
   try {
-    const decision = decideUncleanExit(await readPreviousAppSession());
+    const previous = await readPreviousAppSession();
+    const decision =
+      previous && endedOnPurpose(previous.startedAt) ? null : decideUncleanExit(previous);
     if (decision) {
       await reportError('UNCLEAN_EXIT', undefined, {
         message: UNCLEAN_EXIT_MESSAGE,
@@ -236,7 +272,7 @@ export async function installErrorReporter(): Promise<void> {
     watchAppState();
     watchSessionEnd();
     await previous;
-    await startAppSession(assembleContext());
+    runStartedAt = await startAppSession(assembleContext());
     openSession();
     if (!signOfLife) {
       signOfLife = setInterval(() => {

@@ -55,8 +55,23 @@ describe('toAppErrorInput', () => {
     };
     const item = toAppErrorInput(full);
     expect(Object.keys(item)).toEqual([
-      'id', 'at', 'kind', 'fatal', 'message', 'stack', 'screen', 'shiftId', 'appVersion', 'runtimeVersion',
-      'otaChannel', 'otaUpdateId', 'otaEmbedded', 'platform', 'osVersion', 'deviceModel', 'occurrences',
+      'id',
+      'at',
+      'kind',
+      'fatal',
+      'message',
+      'stack',
+      'screen',
+      'shiftId',
+      'appVersion',
+      'runtimeVersion',
+      'otaChannel',
+      'otaUpdateId',
+      'otaEmbedded',
+      'platform',
+      'osVersion',
+      'deviceModel',
+      'occurrences',
     ]);
     expect(item).toMatchObject({ fatal: true, otaEmbedded: false, occurrences: 3 });
     expect(JSON.stringify(item)).not.toContain('fingerprint');
@@ -65,7 +80,12 @@ describe('toAppErrorInput', () => {
 
 describe('drainErrorQueue', () => {
   function queue(count: number) {
-    const rows = Array.from({ length: count }, (_, i) => ({ id: `e-${i}`, synced: false, attempts: 0, lastError: '' }));
+    const rows = Array.from({ length: count }, (_, i) => ({
+      id: `e-${i}`,
+      synced: false,
+      attempts: 0,
+      lastError: '',
+    }));
     return {
       rows,
       pending: jest.fn(async (limit: number) => rows.filter((r) => !r.synced).slice(0, limit)),
@@ -73,7 +93,8 @@ describe('drainErrorQueue', () => {
         for (const r of rows) if (ids.includes(r.id)) r.synced = true;
       }),
       bumpAttempts: jest.fn(async (ids: string[], text: string) => {
-        for (const r of rows) if (ids.includes(r.id)) Object.assign(r, { attempts: r.attempts + 1, lastError: text });
+        for (const r of rows)
+          if (ids.includes(r.id)) Object.assign(r, { attempts: r.attempts + 1, lastError: text });
       }),
     };
   }
@@ -118,8 +139,8 @@ describe('drainErrorQueue', () => {
   it('lets a failure of the queue itself through', async () => {
     const q = queue(2);
     q.bumpAttempts.mockRejectedValueOnce(new Error('database is locked'));
-    await expect(drainErrorQueue(q, async () => Promise.reject(new Error('HTTP 500')))).rejects.toThrow(
-      'database is locked',
-    );
+    await expect(
+      drainErrorQueue(q, async () => Promise.reject(new Error('HTTP 500'))),
+    ).rejects.toThrow('database is locked');
   });
 });
