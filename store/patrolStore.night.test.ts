@@ -6,7 +6,7 @@ import { type DevServer, startDevServer } from '../devserver/index';
 import { simulateDriveArray } from '../sim/driveSimulator';
 import { DEMO_COMPANY_SLUG, DEMO_ROUTE_PLAN, DEMO_SETTINGS, DEMO_UNITS } from '../devserver/seed';
 import { haversineM } from '../lib/geo';
-import { type App, loadApp, shutDown } from './patrolTestKit';
+import { type App, loadApp, shutDown } from '../test/patrolTestKit';
 
 let server: DevServer;
 let app: App;
@@ -40,9 +40,9 @@ it("a whole night of tonight's route ends with every pass and track point on the
   const fixes = simulateDriveArray(DEMO_ROUTE_PLAN, { speedKmh: 40, startMs: Date.now() });
   for (const [i, f] of fixes.entries()) {
     app.location.pushFix(f);
-    if (i % 200 === 199) await app.patrol.waitForPendingFixes();
+    if (i % 200 === 199) await app.patrol.tracker.settled();
   }
-  await app.patrol.waitForPendingFixes();
+  await app.patrol.tracker.settled();
   await store.getState().endShift('Quiet night.');
   for (;;) {
     const result = await app.sync.syncOnce();
@@ -98,4 +98,5 @@ it("a whole night of tonight's route ends with every pass and track point on the
   );
   const [event] = server.store.listTable('shift-events', unitId).filter((e) => e.type === 'END');
   expect(event).toMatchObject({ handover_note: 'Quiet night.' });
-});
+  // A whole night of fixes: on a loaded machine this takes far longer than Jest's default 5 s.
+}, 60000);

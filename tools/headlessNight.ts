@@ -252,10 +252,10 @@ export async function runNight(app: HeadlessApp, options: NightOptions): Promise
     log(`stopped: ${report.error}`);
   } finally {
     stopWelfare();
-    app.patrol.stopLocationWatch();
-    app.patrol.stopSyncLoop();
-    app.patrol.stopWelfareTimer();
-    await app.patrol.waitForPendingFixes();
+    app.patrol.tracker.stop();
+    app.patrol.syncLoop.stop();
+    app.patrol.welfareClock.stop();
+    await app.patrol.tracker.settled();
   }
 
   try {
@@ -304,7 +304,7 @@ async function driveNight(
     options.officerName?.trim() || tonight.scheduledOfficerName?.trim() || 'Headless Officer';
   report.officerName = officerName;
   await store.getState().startShift(officerName);
-  if (!app.patrol.isLocationWatchRunning()) {
+  if (!app.patrol.tracker.running) {
     throw new Error('the location watch did not start (location permission?)');
   }
   const realtimeDeadline = realNow() + REALTIME_WAIT_MS;
@@ -346,7 +346,7 @@ async function driveNight(
     if (app.location.activeWatchCount() > 0) report.fixesHandled += 1;
     app.location.pushFix(fix);
     // One fix at a time, as the phone gives them a second apart: the detector sees them in order.
-    await app.patrol.waitForPendingFixes();
+    await app.patrol.tracker.settled();
     lastFixAt = fix.timestamp;
     if (ownSyncs && fix.timestamp - lastSyncAt >= SIM_SYNC_INTERVAL_MS) {
       lastSyncAt = fix.timestamp;
@@ -368,7 +368,7 @@ async function driveNight(
 
   const deadline = realNow() + options.drainTimeoutMs;
   for (;;) {
-    await app.patrol.waitForPendingFixes();
+    await app.patrol.tracker.settled();
     const result = await app.sync.syncOnce();
     const sent =
       result.passesSent + result.trackPointsSent + result.shiftEventsSent + result.distressSent;

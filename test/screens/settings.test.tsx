@@ -9,14 +9,7 @@ import { memoryPackManager } from '../../platform/testing/offlinePacks';
 import { resetUpdateService, setUpdateService } from '../../platform/testing/updates';
 import { getToken, saveSession } from '../../api/credentials';
 import { isKeptAwake } from '../../platform/testing/keepAwake';
-import {
-  isLocationWatchRunning,
-  isSyncLoopRunning,
-  KEEP_AWAKE_TAG,
-  startLocationWatchIfNeeded,
-  startSyncLoop,
-  usePatrolStore,
-} from '../../store/patrolStore';
+import { KEEP_AWAKE_TAG, syncLoop, tracker, usePatrolStore } from '../../store/patrolStore';
 import type { ShiftStatusReading, TodayShift } from '../../api/types';
 import { describeDetectionSettings } from '../../shift/settingsText';
 
@@ -162,16 +155,16 @@ describe('update check', () => {
 it('logs out at once during an active shift, stops tracking and goes to the login', async () => {
   await saveSession('token-1', unit);
   usePatrolStore.setState({ shift: shiftWith('ACTIVE') });
-  await startLocationWatchIfNeeded();
-  startSyncLoop();
-  expect(isLocationWatchRunning()).toBe(true);
+  await tracker.start();
+  syncLoop.start();
+  expect(tracker.running).toBe(true);
   expect(isKeptAwake(KEEP_AWAKE_TAG)).toBe(true);
   show();
   fireEvent.press(await screen.findByText('Log out'));
   expect(await screen.findByTestId('login-screen')).toBeTruthy();
   expect(usePatrolStore.getState()).toMatchObject({ unit: null, shift: null });
-  expect(isLocationWatchRunning()).toBe(false);
-  expect(isSyncLoopRunning()).toBe(false);
+  expect(tracker.running).toBe(false);
+  expect(syncLoop.running).toBe(false);
   expect(isKeptAwake(KEEP_AWAKE_TAG)).toBe(false);
   expect(await getToken()).toBeNull();
 });

@@ -10,12 +10,12 @@ import type { DevServer } from '../devserver/index';
 import type { DevSeed } from '../devserver/seed';
 import type { LocationFix } from '../platform/location';
 
-export type PatrolModule = typeof import('./patrolStore');
+export type PatrolModule = typeof import('../store/patrolStore');
 
 export interface App {
   patrol: PatrolModule;
   store: PatrolModule['usePatrolStore'];
-  realtime: typeof import('./realtimeStore');
+  realtime: typeof import('../store/realtimeStore');
   location: typeof import('../platform/testing/location');
   keepAwake: typeof import('../platform/testing/keepAwake');
   push: typeof import('../platform/testing/pushNotifications');
@@ -35,12 +35,12 @@ export async function loadApp(baseUrl: string, dataDir?: string): Promise<App> {
   process.env.VOK_API_BASE_URL = baseUrl;
   let app: App | undefined;
   jest.isolateModules(() => {
-    const patrol = require('./patrolStore') as PatrolModule;
+    const patrol = require('../store/patrolStore') as PatrolModule;
     const database = require('../db/database') as App['database'];
     app = {
       patrol,
       store: patrol.usePatrolStore,
-      realtime: require('./realtimeStore') as App['realtime'],
+      realtime: require('../store/realtimeStore') as App['realtime'],
       location: require('../platform/testing/location') as App['location'],
       keepAwake: require('../platform/testing/keepAwake') as App['keepAwake'],
       push: require('../platform/testing/pushNotifications') as App['push'],
@@ -65,11 +65,11 @@ export async function loadApp(baseUrl: string, dataDir?: string): Promise<App> {
  */
 export async function shutDown(app: App | undefined): Promise<void> {
   if (!app) return;
-  app.patrol.stopLocationWatch();
-  app.patrol.stopSyncLoop();
-  app.patrol.stopWelfareTimer();
+  app.patrol.tracker.stop();
+  app.patrol.syncLoop.stop();
+  app.patrol.welfareClock.stop();
   app.realtime.useRealtimeStore.getState().disconnect();
-  await app.patrol.waitForPendingFixes();
+  await app.patrol.tracker.settled();
   await app.sync.syncOnce().catch(() => undefined);
 }
 

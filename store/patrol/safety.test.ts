@@ -2,8 +2,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Callout } from '../api/types';
-import { type DevServer, startDevServer } from '../devserver/index';
+import type { Callout } from '../../api/types';
+import { type DevServer, startDevServer } from '../../devserver/index';
 import {
   type App,
   FAKE_TIMERS,
@@ -19,7 +19,7 @@ import {
   testRoute,
   testSeed,
   until,
-} from './patrolTestKit';
+} from '../../test/patrolTestKit';
 
 let server: DevServer;
 let app: App;
@@ -98,7 +98,7 @@ describe('the welfare check', () => {
   it('answered: WELFARE_OK with the live position, and no time-out afterwards', async () => {
     await startedShift(UNITS.welfare1);
     app.location.pushFix(fix(ORIGIN.lat, ORIGIN.lng, Date.now()));
-    await app.patrol.waitForPendingFixes();
+    await app.patrol.tracker.settled();
     await seconds(60);
     await state().respondWelfareOk();
     expect(state()).toMatchObject({ welfareCheckOpen: false, welfareCheckDeadline: null });
@@ -166,7 +166,7 @@ describe('raisePanic', () => {
     await signIn(app);
     await state().startShift('Sam Reyes');
     app.location.pushFix(fix(ORIGIN.lat, ORIGIN.lng, Date.now()));
-    await app.patrol.waitForPendingFixes();
+    await app.patrol.tracker.settled();
     const raising = state().raisePanic();
     await raising;
     const [row] = await raises();

@@ -1,5 +1,5 @@
-import type { DevServer } from '../devserver/index';
-import type { RealtimePosition } from '../realtime/types';
+import type { DevServer } from '../../devserver/index';
+import type { RealtimePosition } from '../../realtime/types';
 import {
   type App,
   ORIGIN,
@@ -11,7 +11,7 @@ import {
   signIn,
   startServer,
   until,
-} from './patrolTestKit';
+} from '../../test/patrolTestKit';
 
 let server: DevServer;
 let app: App;
@@ -74,7 +74,7 @@ const S = 1000;
 /** Pushes fixes as the watch delivers them (each handled without waiting for the last), then waits. */
 async function drive(...fixes: ReturnType<typeof fix>[]): Promise<void> {
   for (const f of fixes) app.location.pushFix(f);
-  await app.patrol.waitForPendingFixes();
+  await app.patrol.tracker.settled();
 }
 
 const track = () => app.rows<TrackRow>('track_points');
@@ -213,8 +213,8 @@ describe('passes', () => {
   it('reach the detector in the order the fixes came, though the first waits on its track point', async () => {
     await startPatrol();
     // The first fix writes a track point; the second, a second later and a metre on, does not.
-    const first = app.patrol.handlePosition(fix(north(ORIGIN.lat, 10), ORIGIN.lng, T0));
-    const second = app.patrol.handlePosition(fix(north(ORIGIN.lat, 11), ORIGIN.lng, T0 + S));
+    const first = app.patrol.tracker.handle(fix(north(ORIGIN.lat, 10), ORIGIN.lng, T0));
+    const second = app.patrol.tracker.handle(fix(north(ORIGIN.lat, 11), ORIGIN.lng, T0 + S));
     await Promise.all([first, second]);
     expect((await passes()).map((p) => [p.property_id, p.at])).toEqual([
       ['p1', new Date(T0).toISOString()],
@@ -234,7 +234,7 @@ describe('passes', () => {
   it("are detected even when the fix's track point cannot be written", async () => {
     await startPatrol();
     const db = await breakTable('track_points');
-    await expect(app.patrol.handlePosition(fix(ORIGIN.lat, ORIGIN.lng, T0))).rejects.toThrow(
+    await expect(app.patrol.tracker.handle(fix(ORIGIN.lat, ORIGIN.lng, T0))).rejects.toThrow(
       /track_points/,
     );
     expect((await passes()).map((p) => [p.property_id, p.lap])).toEqual([['p1', 1]]);
@@ -245,7 +245,7 @@ describe('passes', () => {
   it('whose row could not be written are written with a later fix, once', async () => {
     await startPatrol();
     const db = await breakTable('passes');
-    await expect(app.patrol.handlePosition(fix(ORIGIN.lat, ORIGIN.lng, T0))).rejects.toThrow(
+    await expect(app.patrol.tracker.handle(fix(ORIGIN.lat, ORIGIN.lng, T0))).rejects.toThrow(
       /passes/,
     );
     expect(app.store.getState().lapCounts).toEqual({ p1: 1 });

@@ -3,9 +3,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
-import type { ShiftStatusReading, TodayShift } from '../api/types';
-import type { DevServer } from '../devserver/index';
-import { utcDate } from '../lib/time';
+import type { ShiftStatusReading, TodayShift } from '../../api/types';
+import type { DevServer } from '../../devserver/index';
+import { utcDate } from '../../lib/time';
 import {
   type App,
   NO_NETWORK_URL,
@@ -21,7 +21,7 @@ import {
   startServer,
   testRoute,
   until,
-} from './patrolTestKit';
+} from '../../test/patrolTestKit';
 
 let server: DevServer;
 let app: App | undefined;
@@ -136,9 +136,9 @@ describe('bootstrap', () => {
     expect(state.unit).toMatchObject({ code: UNITS.route.code });
     expect(state.shift?.shift.id).toBe('cached-shift');
     expect(state).toMatchObject({ offline: true, loadingShift: false, booting: false });
-    expect(app.patrol.isLocationWatchRunning()).toBe(false);
-    expect(app.patrol.isSyncLoopRunning()).toBe(false);
-    expect(app.patrol.isWelfareTimerRunning()).toBe(false);
+    expect(app.patrol.tracker.running).toBe(false);
+    expect(app.patrol.syncLoop.running).toBe(false);
+    expect(app.patrol.welfareClock.running).toBe(false);
     expect(app.keepAwake.isKeptAwake(app.patrol.KEEP_AWAKE_TAG)).toBe(false);
     // The one upload pass of start-up was tried and failed for want of network.
     await until(
@@ -238,7 +238,7 @@ describe('logout', () => {
     const store = app.store;
     await store.getState().startShift('Sam Reyes');
     app.location.pushFix(fix(ORIGIN.lat, ORIGIN.lng, Date.now()));
-    await app.patrol.waitForPendingFixes();
+    await app.patrol.tracker.settled();
     expect(store.getState().lapCounts).toEqual({ p1: 1 });
     store.setState({
       activeCallouts: [{ id: 'c1', addressLine: 'x', priority: 'HIGH', status: 'OPEN' }],
@@ -257,11 +257,11 @@ describe('logout', () => {
       lapCounts: { p1: 1 },
       activeCallouts: [{ id: 'c1' }],
     });
-    expect(app.patrol.isLocationWatchRunning()).toBe(false);
+    expect(app.patrol.tracker.running).toBe(false);
     expect(app.location.activeWatchCount()).toBe(0);
     expect(app.keepAwake.isKeptAwake(app.patrol.KEEP_AWAKE_TAG)).toBe(false);
-    expect(app.patrol.isSyncLoopRunning()).toBe(false);
-    expect(app.patrol.isWelfareTimerRunning()).toBe(false);
+    expect(app.patrol.syncLoop.running).toBe(false);
+    expect(app.patrol.welfareClock.running).toBe(false);
     expect(app.realtime.getRealtimeSocket()).toBeNull();
     expect(await app.credentials.getToken()).toBeNull();
     expect(await app.credentials.getStoredUnit()).toBeNull();
@@ -277,7 +277,7 @@ describe('logout', () => {
     await fetching;
     expect(app.store.getState()).toMatchObject({ shift: null, loadingShift: false });
     expect(app.location.activeWatchCount()).toBe(0);
-    expect(app.patrol.isSyncLoopRunning()).toBe(false);
+    expect(app.patrol.syncLoop.running).toBe(false);
   });
 });
 
@@ -300,10 +300,10 @@ describe('refreshShift', () => {
       server.store.updateShift(unitShiftId(UNITS.route.code), { status });
       await app.store.getState().refreshShift();
       expect(app.store.getState().shift?.shift.status).toBe(status);
-      expect(app.patrol.isLocationWatchRunning()).toBe(watching);
+      expect(app.patrol.tracker.running).toBe(watching);
       expect(app.keepAwake.isKeptAwake(app.patrol.KEEP_AWAKE_TAG)).toBe(watching);
-      expect(app.patrol.isSyncLoopRunning()).toBe(watching);
-      expect(app.patrol.isWelfareTimerRunning()).toBe(welfare);
+      expect(app.patrol.syncLoop.running).toBe(watching);
+      expect(app.patrol.welfareClock.running).toBe(welfare);
     },
   );
 
@@ -313,9 +313,9 @@ describe('refreshShift', () => {
     await app.store.getState().startShift('Sam Reyes');
     server.store.updateShift(unitShiftId(UNITS.route.code), { status: 'DONE' });
     await app.store.getState().refreshShift();
-    expect(app.patrol.isLocationWatchRunning()).toBe(true);
-    expect(app.patrol.isSyncLoopRunning()).toBe(true);
-    expect(app.patrol.isWelfareTimerRunning()).toBe(false);
+    expect(app.patrol.tracker.running).toBe(true);
+    expect(app.patrol.syncLoop.running).toBe(true);
+    expect(app.patrol.welfareClock.running).toBe(false);
   });
 
   it('a route plan rebuilds the detector, so a passed property is lap 1 again', async () => {
@@ -324,11 +324,11 @@ describe('refreshShift', () => {
     await app.store.getState().startShift('Sam Reyes');
     const t0 = Date.now();
     app.location.pushFix(fix(ORIGIN.lat, ORIGIN.lng, t0));
-    await app.patrol.waitForPendingFixes();
+    await app.patrol.tracker.settled();
     await app.store.getState().refreshShift();
     // Still inside the pass radius and within the cooldown: only a new detector passes it again.
     app.location.pushFix(fix(north(ORIGIN.lat, 5), ORIGIN.lng, t0 + 1000));
-    await app.patrol.waitForPendingFixes();
+    await app.patrol.tracker.settled();
     const passes = await app.rows<{ property_id: string; lap: number }>('passes');
     expect(passes.map((p) => [p.property_id, p.lap])).toEqual([
       ['p1', 1],
@@ -345,13 +345,13 @@ describe('refreshShift', () => {
     await app.store.getState().startShift('Sam Reyes');
     const t0 = Date.now();
     app.location.pushFix(fix(ORIGIN.lat, ORIGIN.lng, t0));
-    await app.patrol.waitForPendingFixes();
+    await app.patrol.tracker.settled();
     await app.outbox.cacheRoute(utcDate(), cachedShift('ACTIVE', false));
     await app.store.getState().refreshShift();
     expect(app.store.getState().shift?.routePlan).toBeNull();
     app.location.pushFix(fix(north(ORIGIN.lat, 5), ORIGIN.lng, t0 + 1000));
     app.location.pushFix(fix(north(ORIGIN.lat, 300), ORIGIN.lng, t0 + 2000));
-    await app.patrol.waitForPendingFixes();
+    await app.patrol.tracker.settled();
     const passes = await app.rows<{ property_id: string; lap: number }>('passes');
     expect(passes.map((p) => [p.property_id, p.lap])).toEqual([
       ['p1', 1],

@@ -1,4 +1,4 @@
-import type { DevServer } from '../devserver/index';
+import type { DevServer } from '../../devserver/index';
 import {
   type App,
   ORIGIN,
@@ -8,7 +8,7 @@ import {
   signIn,
   startServer,
   until,
-} from './patrolTestKit';
+} from '../../test/patrolTestKit';
 
 let server: DevServer;
 let app: App;
@@ -56,16 +56,16 @@ const tag = () => app.patrol.KEEP_AWAKE_TAG;
 
 function machinery() {
   return {
-    watch: app.patrol.isLocationWatchRunning(),
+    watch: app.patrol.tracker.running,
     keepAwake: app.keepAwake.isKeptAwake(tag()),
-    loop: app.patrol.isSyncLoopRunning(),
-    welfare: app.patrol.isWelfareTimerRunning(),
+    loop: app.patrol.syncLoop.running,
+    welfare: app.patrol.welfareClock.running,
   };
 }
 
 async function fixAt(lat: number, lng: number): Promise<void> {
   app.location.pushFix(fix(lat, lng, Date.now()));
-  await app.patrol.waitForPendingFixes();
+  await app.patrol.tracker.settled();
 }
 
 describe('with no shift held', () => {
@@ -87,8 +87,8 @@ describe('with no shift held', () => {
   });
 
   it('endShift still stops the watch and the loop', async () => {
-    await app.patrol.startLocationWatchIfNeeded();
-    app.patrol.startSyncLoop();
+    await app.patrol.tracker.start();
+    app.patrol.syncLoop.start();
     await app.store.getState().endShift();
     expect(machinery()).toMatchObject({ watch: false, keepAwake: false, loop: false });
   });
@@ -212,7 +212,7 @@ describe('the shift state table', () => {
     expect(machinery()).toEqual({ watch: false, keepAwake: false, loop: true, welfare: true });
     // The next start asks again.
     app.location.setLocationPermission('granted');
-    await app.patrol.startLocationWatchIfNeeded();
+    await app.patrol.tracker.start();
     expect(machinery()).toMatchObject({ watch: true, keepAwake: true });
   });
 
@@ -228,18 +228,15 @@ describe('the shift state table', () => {
 
 describe('the location watch', () => {
   it('two starts while permission is pending open one watch', async () => {
-    await Promise.all([
-      app.patrol.startLocationWatchIfNeeded(),
-      app.patrol.startLocationWatchIfNeeded(),
-    ]);
-    await app.patrol.startLocationWatchIfNeeded();
+    await Promise.all([app.patrol.tracker.start(), app.patrol.tracker.start()]);
+    await app.patrol.tracker.start();
     expect(app.location.activeWatchCount()).toBe(1);
     expect(app.location.permissionRequestCount()).toBe(1);
   });
 
   it('a stop during a pending start leaves no watch and no keep-awake', async () => {
-    const starting = app.patrol.startLocationWatchIfNeeded();
-    app.patrol.stopLocationWatch();
+    const starting = app.patrol.tracker.start();
+    app.patrol.tracker.stop();
     await starting;
     expect(app.location.activeWatchCount()).toBe(0);
     expect(app.keepAwake.isKeptAwake(tag())).toBe(false);
@@ -258,8 +255,8 @@ describe('the sync loop', () => {
         'performance',
       ],
     });
-    app.patrol.startSyncLoop();
-    app.patrol.startSyncLoop();
+    app.patrol.syncLoop.start();
+    app.patrol.syncLoop.start();
     await jest.advanceTimersByTimeAsync(14999);
     await new Promise((resolve) => setImmediate(resolve));
     expect(app.store.getState().lastSyncResult).toBeNull();
@@ -267,7 +264,7 @@ describe('the sync loop', () => {
     const start = Date.now();
     await until(() => app.store.getState().lastSyncResult !== null);
     expect(app.store.getState().lastSyncResult).toEqual({ at: start, errors: [] });
-    app.patrol.stopSyncLoop();
-    expect(app.patrol.isSyncLoopRunning()).toBe(false);
+    app.patrol.syncLoop.stop();
+    expect(app.patrol.syncLoop.running).toBe(false);
   });
 });

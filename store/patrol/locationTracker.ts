@@ -1,0 +1,273 @@
+import type { RoutePlan, TodayShift } from '../../api/types';
+import { type PassRecord, enqueuePass, enqueueTrackPoint } from '../../db/outbox';
+import { PassDetector } from '../../detection/passDetector';
+import { haversineM } from '../../lib/geo';
+import { newId } from '../../lib/ids';
+import { toIso } from '../../lib/time';
+import { isRecord } from '../../lib/values';
+import { keepAwake, releaseKeepAwake } from '../../platform/keepAwake';
+import {
+  requestForegroundPermission,
+  watchPosition,
+  type LocationFix,
+  type LocationWatch,
+} from '../../platform/location';
+import type { RealtimeState } from '../realtimeStore';
+import type { LivePosition, PatrolFields, PatrolState } from '../patrolStore';
+
+const LOCATION_INTERVAL_MS = 1000;
+const POSITION_BROADCAST_INTERVAL_MS = 5000;
+const TRACK_MIN_INTERVAL_MS = 5000;
+const TRACK_MIN_DISTANCE_M = 20;
+export const KEEP_AWAKE_TAG = 'vok-patrol-shift';
+
+/** The plan's properties in key order, cut down to what the detector needs. */
+function propertiesForDetector(
+  properties: RoutePlan['properties'] | null | undefined,
+): { id: string; lat: number; lng: number }[] {
+  if (!isRecord(properties)) return [];
+  const points: { id: string; lat: number; lng: number }[] = [];
+  for (const value of Object.values(properties)) {
+    if (!isRecord(value)) continue;
+    const { id, lat, lng } = value;
+    if (typeof id !== 'string' || typeof lat !== 'number' || typeof lng !== 'number') continue;
+    if (!Number.isFinite(lat) || !Number.isFinite(lng)) continue;
+    points.push({ id, lat, lng });
+  }
+  return points;
+}
+
+function lapCountsOf(snapshot: unknown): Record<string, number> {
+  if (snapshot instanceof Map) return Object.fromEntries(snapshot) as Record<string, number>;
+  return isRecord(snapshot) ? ({ ...snapshot } as Record<string, number>) : {};
+}
+
+function finiteOrNull(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+function speedKmhOf(speedMs: number | null | undefined): number | null {
+  const speed = finiteOrNull(speedMs);
+  return speed !== null && speed >= 0 ? speed * 3.6 : null;
+}
+
+/**
+ * The location watch of a running shift and what each fix does: the live position, the broadcast
+ * and track point throttles, and the pass detector with the passes it could not write yet.
+ */
+export class LocationTracker {
+  private detector: PassDetector | null = null;
+  private watch: LocationWatch | null = null;
+  private watchStart: { generation: number; done: Promise<void> } | null = null;
+  // Bumped at every stop: a start still waiting for permission or keep-awake then opens nothing.
+  private generation = 0;
+  private lastTrackPoint: { lat: number; lng: number; at: number } | null = null;
+  private lastRealtimeAt = 0;
+  // Passes the detector counted but whose row could not be written; retried with later fixes.
+  private unwrittenPasses: PassRecord[] = [];
+  // Fixes are handled one after another: a fix waiting on its track-point write must not let the next
+  // fix reach the pass detector first, or leave and cooldown tests would see time run backwards.
+  private fixChain: Promise<void> = Promise.resolve();
+  private readonly fixesInFlight = new Set<Promise<void>>();
+
+  constructor(
+    private readonly get: () => PatrolState,
+    private readonly set: (partial: Partial<PatrolFields>) => void,
+    private readonly realtime: () => RealtimeState,
+  ) {}
+
+  get running(): boolean {
+    return this.watch !== null;
+  }
+
+  /** A new detector for the record's route plan; a record without a plan keeps the last one. */
+  useRoute(record: TodayShift): void {
+    const plan = record.routePlan;
+    if (!plan) return;
+    this.detector = new PassDetector(propertiesForDetector(plan.properties), record.settings);
+  }
+
+  start(): Promise<void> {
+    if (this.watch !== null) return Promise.resolve();
+    // A start already waiting for permission or keep-awake serves this call too: one watch at most.
+    if (this.watchStart !== null && this.watchStart.generation === this.generation) {
+      return this.watchStart.done;
+    }
+    const generation = this.generation;
+    const done = this.openWatch(generation).finally(() => {
+      if (this.watchStart?.done === done) this.watchStart = null;
+    });
+    this.watchStart = { generation, done };
+    return done;
+  }
+
+  stop(): void {
+    this.generation += 1;
+    this.watchStart = null;
+    if (this.watch !== null) {
+      this.watch.remove();
+      this.watch = null;
+    }
+    this.lastTrackPoint = null;
+    releaseKeepAwake(KEEP_AWAKE_TAG);
+  }
+
+  handle(fix: LocationFix): Promise<void> {
+    const run = this.fixChain.then(() => this.handleFix(fix));
+    this.fixChain = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    const tracked = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.fixesInFlight.add(tracked);
+    void tracked.then(() => this.fixesInFlight.delete(tracked));
+    return run;
+  }
+
+  /** Resolves once every fix handled so far has finished (for tools and tests). */
+  async settled(): Promise<void> {
+    while (this.fixesInFlight.size > 0) await Promise.all([...this.fixesInFlight]);
+  }
+
+  private async openWatch(generation: number): Promise<void> {
+    const status = await requestForegroundPermission();
+    if (status !== 'granted' || generation !== this.generation) return;
+    await keepAwake(KEEP_AWAKE_TAG);
+    if (generation !== this.generation) {
+      // Stopped while keep-awake was being taken: do not hold the screen on for a stopped watch.
+      releaseKeepAwake(KEEP_AWAKE_TAG);
+      return;
+    }
+    let handle: LocationWatch;
+    try {
+      handle = await watchPosition(
+        {
+          accuracy: 'bestForNavigation',
+          timeIntervalMs: LOCATION_INTERVAL_MS,
+          distanceIntervalM: 0,
+        },
+        (fix) => {
+          void this.handle(fix);
+        },
+      );
+    } catch (error) {
+      // No watch, so no reason to keep the screen on; the caller gets the failure.
+      releaseKeepAwake(KEEP_AWAKE_TAG);
+      throw error;
+    }
+    if (generation !== this.generation) {
+      handle.remove();
+      releaseKeepAwake(KEEP_AWAKE_TAG);
+      return;
+    }
+    this.watch = handle;
+  }
+
+  private paused(): boolean {
+    return this.get().shift?.shift.status === 'PAUSED';
+  }
+
+  private async handleFix(fix: LocationFix): Promise<void> {
+    const held = this.get().shift;
+    const coords = fix.coords;
+    const position: LivePosition = {
+      lat: coords.latitude,
+      lng: coords.longitude,
+      heading: finiteOrNull(coords.heading),
+      accuracyM: finiteOrNull(coords.accuracy),
+      speedKmh: speedKmhOf(coords.speed),
+      at: fix.timestamp,
+    };
+    this.set({ livePosition: position });
+    if (!held) return;
+    const shiftId = held.shift.id;
+    const atIso = toIso(position.at);
+
+    if (!this.paused() && position.at - this.lastRealtimeAt >= POSITION_BROADCAST_INTERVAL_MS) {
+      this.lastRealtimeAt = position.at;
+      this.realtime().sendPosition({
+        shiftId,
+        lat: position.lat,
+        lng: position.lng,
+        heading: position.heading,
+        speedKmh: position.speedKmh,
+        accuracyM: position.accuracyM,
+        at: atIso,
+      });
+    }
+
+    let failure: unknown = null;
+    if (!this.paused()) {
+      const last = this.lastTrackPoint;
+      const due =
+        last === null ||
+        position.at - last.at >= TRACK_MIN_INTERVAL_MS ||
+        haversineM(last.lat, last.lng, position.lat, position.lng) >= TRACK_MIN_DISTANCE_M;
+      if (due) {
+        this.lastTrackPoint = { lat: position.lat, lng: position.lng, at: position.at };
+        try {
+          await enqueueTrackPoint({
+            id: newId(),
+            shift_id: shiftId,
+            at: atIso,
+            lat: position.lat,
+            lng: position.lng,
+            accuracy_m: position.accuracyM,
+            speed_kmh: position.speedKmh,
+            heading: position.heading,
+          });
+        } catch (error) {
+          // The track point is lost, but the passes of this fix are proof of work: detect them anyway.
+          failure = error;
+        }
+      }
+    }
+
+    const retries = this.unwrittenPasses;
+    this.unwrittenPasses = [];
+    const current = this.detector;
+    const records = current
+      ? current.update(
+          {
+            lat: position.lat,
+            lng: position.lng,
+            accuracyM: position.accuracyM,
+            speedKmh: position.speedKmh,
+            at: position.at,
+          },
+          this.paused(),
+        )
+      : [];
+    const rows = [
+      ...retries,
+      ...records.map((record): PassRecord => ({
+        id: newId(),
+        shift_id: shiftId,
+        property_id: record.propertyId,
+        lap: record.lap,
+        at: record.at,
+        lat: record.lat,
+        lng: record.lng,
+        accuracy_m: record.accuracyM ?? null,
+        speed_kmh: record.speedKmh ?? null,
+        distance_m: record.distanceM ?? null,
+      })),
+    ];
+    for (const row of rows) {
+      try {
+        await enqueuePass(row);
+      } catch (error) {
+        // Kept with its id: a later write of the same row is ignored if this one did land.
+        this.unwrittenPasses = [...this.unwrittenPasses, row];
+        failure ??= error;
+      }
+    }
+    if (records.length > 0 && current) {
+      this.set({ lapCounts: lapCountsOf(current.snapshotLapCounts()) });
+    }
+    if (failure !== null) throw failure;
+  }
+}

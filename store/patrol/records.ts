@@ -1,0 +1,49 @@
+import type { ShiftStatus, TodayShift } from '../../api/types';
+import { enqueueShiftEvent } from '../../db/outbox';
+import { newId } from '../../lib/ids';
+import { isRecord } from '../../lib/values';
+import type { PatrolState, ShiftEventType } from '../patrolStore';
+
+// A reply that is not a shift record must not reach the screens, which read `shift.shift.status`.
+export function assertTodayShift(reply: unknown): asserts reply is TodayShift {
+  const shift = isRecord(reply) ? reply.shift : undefined;
+  if (!isRecord(shift) || typeof shift.id !== 'string' || typeof shift.date !== 'string') {
+    throw new Error('Unexpected shift reply from the server');
+  }
+  if (!isRecord((reply as Record<string, unknown>).settings)) {
+    throw new Error('Unexpected shift reply from the server');
+  }
+}
+
+export function livePoint(state: PatrolState): { lat: number | null; lng: number | null } {
+  const position = state.livePosition;
+  return { lat: position ? position.lat : null, lng: position ? position.lng : null };
+}
+
+export function withStatus(
+  record: TodayShift,
+  status: ShiftStatus,
+  extra: Record<string, unknown> = {},
+): TodayShift {
+  return { ...record, shift: { ...record.shift, status, ...extra } };
+}
+
+export async function queueShiftEvent(
+  state: PatrolState,
+  shiftId: string,
+  type: ShiftEventType,
+  at: string,
+  extra: { officer_name?: string | null; handover_note?: string | null } = {},
+): Promise<void> {
+  const { lat, lng } = livePoint(state);
+  await enqueueShiftEvent({
+    id: newId(),
+    shift_id: shiftId,
+    type,
+    at,
+    lat,
+    lng,
+    officer_name: extra.officer_name ?? null,
+    handover_note: extra.handover_note ?? null,
+  });
+}
