@@ -30,9 +30,9 @@ export interface LivePosition {
   at: number;
 }
 
-export type OwnDistressStatus = 'idle' | 'queued' | 'sent';
+type OwnDistressStatus = 'idle' | 'queued' | 'sent';
 
-export interface LastSyncResult {
+interface LastSyncResult {
   at: number;
   errors: string[];
 }

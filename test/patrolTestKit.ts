@@ -68,6 +68,7 @@ export async function shutDown(app: App | undefined): Promise<void> {
   app.patrol.tracker.stop();
   app.patrol.syncLoop.stop();
   app.patrol.welfareClock.stop();
+  app.patrol.syncLoop.detach();
   app.realtime.useRealtimeStore.getState().disconnect();
   await app.patrol.tracker.settled();
   await app.sync.syncOnce().catch(() => undefined);
