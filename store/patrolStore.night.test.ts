@@ -98,5 +98,4 @@ it("a whole night of tonight's route ends with every pass and track point on the
   );
   const [event] = server.store.listTable('shift-events', unitId).filter((e) => e.type === 'END');
   expect(event).toMatchObject({ handover_note: 'Quiet night.' });
-  // A whole night of fixes: on a loaded machine this takes far longer than Jest's default 5 s.
-}, 60000);
+});

@@ -1,19 +1,17 @@
 import { api } from '../../api/client';
 import type { Callout, CalloutAction, CalloutStatusUpdate } from '../../api/types';
-import { isRecord } from '../../lib/values';
 import type { PatrolActions } from '../patrolStore';
 import type { PatrolContext } from './context';
 
 export async function loadActiveCallouts(ctx: PatrolContext): Promise<void> {
-  let reply: unknown;
+  let callouts: Callout[];
   try {
-    reply = await api.activeCallouts();
+    callouts = await api.activeCallouts();
   } catch {
+    // No signal or a reply that is not a list: the last list stays.
     return;
   }
-  // An empty body means nothing is open; any other shape that is not a list keeps the last list.
-  if (reply === null || reply === undefined) ctx.set({ activeCallouts: [] });
-  else if (Array.isArray(reply)) ctx.set({ activeCallouts: reply.filter(isRecord) as Callout[] });
+  ctx.set({ activeCallouts: callouts });
 }
 
 export function calloutActions(

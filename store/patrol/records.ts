@@ -1,19 +1,7 @@
 import type { ShiftStatus, TodayShift } from '../../api/types';
 import { enqueueShiftEvent } from '../../db/outbox';
 import { newId } from '../../lib/ids';
-import { isRecord } from '../../lib/values';
 import type { PatrolState, ShiftEventType } from '../patrolStore';
-
-// A reply that is not a shift record must not reach the screens, which read `shift.shift.status`.
-export function assertTodayShift(reply: unknown): asserts reply is TodayShift {
-  const shift = isRecord(reply) ? reply.shift : undefined;
-  if (!isRecord(shift) || typeof shift.id !== 'string' || typeof shift.date !== 'string') {
-    throw new Error('Unexpected shift reply from the server');
-  }
-  if (!isRecord((reply as Record<string, unknown>).settings)) {
-    throw new Error('Unexpected shift reply from the server');
-  }
-}
 
 export function livePoint(state: PatrolState): { lat: number | null; lng: number | null } {
   const position = state.livePosition;

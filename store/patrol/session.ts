@@ -3,12 +3,11 @@ import { clearSession, getStoredUnitOrNull, getToken, saveSession } from '../../
 import type { TodayShift, UnitInfo } from '../../api/types';
 import { cacheRoute, getCachedRoute } from '../../db/outbox';
 import { utcDate } from '../../lib/time';
-import { errorText, isRecord } from '../../lib/values';
+import { errorText } from '../../lib/values';
 import { registerPushTokenBestEffort } from '../../realtime/pushToken';
 import type { PatrolActions } from '../patrolStore';
 import { loadActiveCallouts } from './callouts';
 import type { PatrolContext } from './context';
-import { assertTodayShift } from './records';
 
 /** Sign-in, sign-out and tonight's shift: from the server, or the cached copy without signal. */
 export function sessionActions(
@@ -36,15 +35,7 @@ export function sessionActions(
     const slug = companySlug.trim().toLowerCase();
     const code = unitCode.trim().toUpperCase();
     try {
-      const reply: unknown = await api.login(slug, code, pin.trim());
-      if (
-        !isRecord(reply) ||
-        typeof reply.token !== 'string' ||
-        reply.token === '' ||
-        !isRecord(reply.unit)
-      ) {
-        throw new Error('Login failed');
-      }
+      const reply = await api.login(slug, code, pin.trim());
       const token = reply.token;
       const unit = { ...reply.unit, companySlug: slug } as UnitInfo;
       await saveSession(token, unit);
@@ -79,8 +70,7 @@ export function sessionActions(
     const epoch = ctx.session.value;
     ctx.set({ loadingShift: true });
     try {
-      const reply: unknown = await api.shiftToday();
-      assertTodayShift(reply);
+      const reply = await api.shiftToday();
       if (!ctx.session.current(epoch)) {
         // Signed out while the request was out: the reply belongs to nobody now.
         ctx.set({ loadingShift: false });

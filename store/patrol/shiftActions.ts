@@ -5,7 +5,7 @@ import { nowIso } from '../../lib/time';
 import type { PatrolActions } from '../patrolStore';
 import { loadActiveCallouts } from './callouts';
 import type { PatrolContext } from './context';
-import { assertTodayShift, queueShiftEvent, withStatus } from './records';
+import { queueShiftEvent, withStatus } from './records';
 
 export function shiftActions(
   ctx: PatrolContext,
@@ -55,8 +55,7 @@ export function shiftActions(
     const held = ctx.get().shift;
     if (!held) return;
     const epoch = ctx.session.value;
-    const reply: unknown = await api.resumeShift(held.shift.id);
-    assertTodayShift(reply);
+    const reply = await api.resumeShift(held.shift.id);
     if (!ctx.session.current(epoch)) return;
     ctx.set({ shift: reply, offline: false });
     await cacheRoute(reply.shift.date, reply);
