@@ -99,20 +99,25 @@ export async function run(): Promise<void> {
       { label: 'app (login)', url: `${app.url}/`, loads: [] as Load[] },
       { label: 'empty page (baseline)', url: `${empty.url}/`, loads: [] as Load[] },
     ];
+    // An earlier export of the app, to compare a change with what came before it in the same run.
+    const before = process.env.VOK_BENCH_WEB_BEFORE;
+    if (before) {
+      const earlier = await startDevServer({ webRoot: before });
+      servers.push(earlier);
+      targets.push({ label: 'app before (login)', url: `${earlier.url}/`, loads: [] });
+    }
     // One load of each first, uncounted: the servers' and Chromium's own first-use costs.
     for (const t of targets) await coldLoad(browser, t.url);
     for (let i = 0; i < RUNS; i += 1) {
       const order = i % 2 === 0 ? targets : [...targets].reverse();
       for (const t of order) t.loads.push(await coldLoad(browser, t.url));
     }
-    const [a, e] = targets.map((t) => summary(t.loads));
+    const [a, e] = targets.slice(0, 2).map((t) => summary(t.loads));
     console.log(
       `  ${RUNS} cold loads each, interleaved; navigation start to the first visible input`,
     );
-    for (const [t, s] of [
-      [targets[0], a],
-      [targets[1], e],
-    ] as const) {
+    for (const t of targets) {
+      const s = summary(t.loads);
       console.log(
         `  ${t.label.padEnd(24)} median ${s.median.toFixed(0).padStart(5)} ms, min ${s.min.toFixed(0).padStart(5)} ms, max ${s.max.toFixed(0).padStart(5)} ms; ${(s.bytes / 1024).toFixed(0)} KB fetched by then`,
       );
