@@ -8,7 +8,7 @@ import {
   pendingAppErrors,
 } from './appErrors';
 import { getDb } from './database';
-import { freshDataDir } from './testDb';
+import { freshDataDir } from '../test/testDb';
 
 const T0 = Date.parse('2026-12-18T10:00:00.000Z');
 

@@ -2,10 +2,10 @@ import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
-import { freshDataDir } from './testDb';
+import { freshDataDir } from '../test/testDb';
 
 const KILLS = 25;
-const WRITER = join(__dirname, 'crashWriter.fixture.ts');
+const WRITER = join(__dirname, '..', 'test', 'crashWriter.fixture.ts');
 
 interface Outcome {
   acked: number[];

@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
 
-import { inspect, freshDataDir } from './testDb';
+import { inspect, freshDataDir } from '../test/testDb';
 
 type DatabaseModule = typeof import('./database');
 type OutboxModule = typeof import('./outbox');

@@ -25,7 +25,7 @@ import {
   type OutboxTable,
   type PassRecord,
 } from './outbox';
-import { freshDataDir } from './testDb';
+import { freshDataDir } from '../test/testDb';
 
 import type { TodayShift } from '../api/types';
 

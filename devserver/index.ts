@@ -56,6 +56,8 @@ const DEVICE_CORS: Record<string, string> = {
   'Access-Control-Max-Age': '600',
 };
 
+const KEEP_ALIVE_TIMEOUT_MS = 65_000;
+
 export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
   const seed = options.seed ?? DEMO_SEED;
   const now = options.now ?? Date.now;
@@ -71,6 +73,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const httpServer = createServer((req, res) => {
     handle(req, res).catch((error: unknown) => fail(res, error));
   });
+  // Longer than any client's idle keep-alive: a client that reuses a socket the server has just
+  // closed sees a reset, which a loaded machine otherwise turns into failed requests.
+  httpServer.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
   const realtime = new Realtime(httpServer, store);
 
   const matchDevice = compileRoutes<DeviceContext>(deviceRoutes({ store, realtime, now }));

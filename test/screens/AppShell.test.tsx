@@ -12,7 +12,7 @@ import PatrolLayout from '../../routes/(patrol)/_layout';
 import ShiftScreen from '../../routes/(patrol)/shift';
 import { INITIAL_PATROL_FIELDS, usePatrolStore } from '../../store/patrolStore';
 import { useRealtimeStore } from '../../store/realtimeStore';
-import { makeCallout, UNIT } from '../../shift/shiftFixtures';
+import { makeCallout, UNIT } from '../shiftFixtures';
 
 const realActions = usePatrolStore.getState();
 

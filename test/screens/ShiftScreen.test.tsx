@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ApiError } from '../../api/client';
 import { pressDialogButton, resetDialogs, shownDialogs } from '../../platform/testing/dialog';
 import { RESUME_ERROR_FALLBACK } from '../../shift/resumeWindow';
-import { makeCallout, makeShift, UNIT } from '../../shift/shiftFixtures';
+import { makeCallout, makeShift, UNIT } from '../shiftFixtures';
 import { INITIAL_PATROL_FIELDS, usePatrolStore } from '../../store/patrolStore';
 import ShiftScreen from '../../routes/(patrol)/shift';
 import { END_SHIFT_MESSAGE, RESUME_CLOCK_INTERVAL_MS } from '../../screens/shift/shiftScreenTexts';

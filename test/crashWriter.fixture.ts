@@ -1,7 +1,7 @@
 // Child process of the crash test: queues rows through the real outbox until it is killed, printing the
 // index of each iteration only after all its writes have completed.
-import { getDb } from './database';
-import { enqueuePass, enqueueTrackPoint, markPassesSynced } from './outbox';
+import { getDb } from '../db/database';
+import { enqueuePass, enqueueTrackPoint, markPassesSynced } from '../db/outbox';
 
 async function main(): Promise<void> {
   const start = Number(process.argv[2] ?? '0');
