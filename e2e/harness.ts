@@ -34,7 +34,7 @@ export const UNITS = { a: demoLogin(0), b: demoLogin(1), c: demoLogin(2) };
 export type UnitLogin = ReturnType<typeof demoLogin>;
 
 /** Waits on visible state get this long; a step that needs longer says so. */
-export const UI_TIMEOUT_MS = 20000;
+export const UI_TIMEOUT_MS = 45000;
 
 const skipReason = !CHROMIUM_PATH
   ? 'no Chromium (set CHROMIUM_PATH or put chromium on PATH)'

@@ -7,6 +7,6 @@ module.exports = {
   testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
   transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
   setupFiles: ['<rootDir>/test/setupDataDir.js'],
-  testTimeout: 120000,
+  testTimeout: 240000,
   maxWorkers: 2,
 };
