@@ -1,10 +1,13 @@
+import { clipText, isRecord } from '../lib/values';
 import { getBuildConfig } from '../platform/buildConfig';
 import { getToken } from './credentials';
 import {
   readActiveCallouts,
+  readCountsReply,
   readDistressRaiseResult,
   readLoginReply,
   readPassBatchResult,
+  readRecordReply,
   readTodayShift,
 } from './readers';
 import type {
@@ -13,22 +16,49 @@ import type {
   CalloutStatusUpdate,
   DistressRaiseResult,
   LoginReply,
+  CountsReply,
   PassBatchResult,
   TodayShift,
 } from './types';
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30000;
-// Incident and callout uploads may carry three photos over a weak link.
-export const DEFAULT_UPLOAD_TIMEOUT_MS = 120000;
+// Incident and callout uploads may carry three photos over a weak link: their time-out starts here
+// and grows with the body, so a large report gets its time and a small one is not held as long.
+export const DEFAULT_UPLOAD_TIMEOUT_MS = 30000;
+export const UPLOAD_TIMEOUT_PER_BYTES_MS = 1000;
+export const UPLOAD_TIMEOUT_BYTES_STEP = 50 * 1024;
+export const REDIRECT_REFUSED = 'The server answered with a redirect';
+
+/** Time-out of an upload with this body: the base plus a second for every 50 kB begun. */
+export function uploadTimeoutFor(baseMs: number, bodyLength: number): number {
+  const steps = Math.ceil(Math.max(bodyLength, 0) / UPLOAD_TIMEOUT_BYTES_STEP);
+  return baseMs + steps * UPLOAD_TIMEOUT_PER_BYTES_MS;
+}
 
 export class ApiError extends Error {
   readonly status: number;
 
   constructor(status: number, message: string) {
-    super(message);
+    // A server's message can be megabytes long; it is kept in rows and shown on screens.
+    super(clipText(message));
     this.name = 'ApiError';
     this.status = status;
     Object.setPrototypeOf(this, ApiError.prototype);
+  }
+}
+
+/**
+ * A redirect is never followed: behind a captive portal it leads to a sign-in page, never to the
+ * server. Like a cut connection, the server did not see the request.
+ */
+export class RedirectError extends Error {
+  readonly status: number;
+
+  constructor(status: number) {
+    super(status > 0 ? `${REDIRECT_REFUSED} (HTTP ${status})` : REDIRECT_REFUSED);
+    this.name = 'RedirectError';
+    this.status = status;
+    Object.setPrototypeOf(this, RedirectError.prototype);
   }
 }
 
@@ -65,9 +95,7 @@ export function parseBody(text: string): unknown {
 }
 
 function errorMessage(status: number, body: unknown): string {
-  if (body !== null && typeof body === 'object' && !Array.isArray(body) && 'message' in body) {
-    return String((body as { message: unknown }).message);
-  }
+  if (isRecord(body) && 'message' in body) return String(body.message);
   return `HTTP ${status}`;
 }
 
@@ -78,6 +106,11 @@ export class ApiClient {
 
   constructor(options: ApiClientOptions) {
     this.options = options;
+  }
+
+  /** The same client with one token fixed, so a sign-in midway cannot change whose token goes out. */
+  withToken(token: string | null): ApiClient {
+    return new ApiClient({ ...this.options, getToken: () => Promise.resolve(token) });
   }
 
   async request(path: string, init: RequestOptions = {}, auth = true): Promise<unknown> {
@@ -101,10 +134,16 @@ export class ApiClient {
         body: init.body,
         headers,
         signal: controller.signal,
+        redirect: 'manual',
       });
       status = response.status;
+      // A browser hides a manual redirect as an opaque answer of status 0.
+      if (response.type === 'opaqueredirect' || status === 0 || (status >= 300 && status <= 399)) {
+        throw new RedirectError(status);
+      }
       text = await response.text();
     } catch (error) {
+      if (error instanceof RedirectError) throw error;
       if (timedOut) throw new RequestTimeoutError(timeoutMs);
       throw error;
     } finally {
@@ -115,15 +154,13 @@ export class ApiClient {
     throw new ApiError(status, errorMessage(status, body));
   }
 
-  private post(path: string, body?: unknown, timeoutMs?: number): Promise<unknown> {
-    return this.request(path, {
-      method: 'POST',
-      body: body === undefined ? undefined : JSON.stringify(body),
-      timeoutMs,
-    });
+  private post(path: string, body?: unknown, upload = false): Promise<unknown> {
+    const text = body === undefined ? undefined : JSON.stringify(body);
+    const timeoutMs = upload ? uploadTimeoutFor(this.uploadBase, text?.length ?? 0) : undefined;
+    return this.request(path, { method: 'POST', body: text, timeoutMs });
   }
 
-  private get upload(): number {
+  private get uploadBase(): number {
     return this.options.uploadTimeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS;
   }
 
@@ -140,8 +177,8 @@ export class ApiClient {
     return readTodayShift(await this.request('/api/device/shift/today'));
   }
 
-  shiftEvents(shiftId: string, events: unknown[]): Promise<unknown> {
-    return this.post('/api/device/shift/events', { shiftId, events });
+  async shiftEvents(shiftId: string, events: unknown[]): Promise<CountsReply> {
+    return readCountsReply(await this.post('/api/device/shift/events', { shiftId, events }));
   }
 
   async resumeShift(shiftId: string): Promise<TodayShift> {
@@ -152,8 +189,8 @@ export class ApiClient {
     return readPassBatchResult(await this.post('/api/device/passes', { shiftId, passes }));
   }
 
-  track(shiftId: string, points: unknown[]): Promise<unknown> {
-    return this.post('/api/device/track', { shiftId, points });
+  async track(shiftId: string, points: unknown[]): Promise<CountsReply> {
+    return readCountsReply(await this.post('/api/device/track', { shiftId, points }));
   }
 
   registerPushToken(expoPushToken: string): Promise<unknown> {
@@ -164,16 +201,16 @@ export class ApiClient {
     return readDistressRaiseResult(await this.post('/api/device/distress', item));
   }
 
-  ackDistress(alertId: string, ack: unknown): Promise<unknown> {
-    return this.post(`/api/device/distress/${seg(alertId)}/ack`, ack);
+  async ackDistress(alertId: string, ack: unknown): Promise<Record<string, unknown>> {
+    return readRecordReply(await this.post(`/api/device/distress/${seg(alertId)}/ack`, ack));
   }
 
-  incidents(items: unknown[]): Promise<unknown> {
-    return this.post('/api/device/incidents', { incidents: items }, this.upload);
+  async incidents(items: unknown[]): Promise<CountsReply> {
+    return readCountsReply(await this.post('/api/device/incidents', { incidents: items }, true));
   }
 
-  appErrors(items: unknown[]): Promise<unknown> {
-    return this.post('/api/device/app-errors', { errors: items });
+  async appErrors(items: unknown[]): Promise<Record<string, unknown>> {
+    return readRecordReply(await this.post('/api/device/app-errors', { errors: items }));
   }
 
   async activeCallouts(): Promise<Callout[]> {
@@ -185,7 +222,7 @@ export class ApiClient {
   }
 
   updateCalloutStatus(calloutId: string, update: CalloutStatusUpdate): Promise<unknown> {
-    return this.post(`/api/device/callouts/${seg(calloutId)}/status`, update, this.upload);
+    return this.post(`/api/device/callouts/${seg(calloutId)}/status`, update, true);
   }
 }
 

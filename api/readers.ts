@@ -1,6 +1,7 @@
 import { isRecord } from '../lib/values';
 import type {
   Callout,
+  CountsReply,
   DistressRaiseResult,
   LoginReply,
   PassBatchResult,
@@ -15,6 +16,8 @@ export const LOGIN_REPLY_INVALID = 'Login failed';
 export const SHIFT_REPLY_INVALID = 'Unexpected shift reply from the server';
 export const PASSES_REPLY_INVALID = 'unexpected reply: no accepted, duplicated and rejected counts';
 export const RAISE_REPLY_INVALID = 'unexpected reply: no alertId';
+export const COUNTS_REPLY_INVALID = 'unexpected reply: no accepted and duplicated counts';
+export const RECORD_REPLY_INVALID = 'unexpected reply: not a JSON record';
 export const CALLOUTS_REPLY_INVALID = 'unexpected reply: the active callouts are not a list';
 
 /**
@@ -81,6 +84,20 @@ export function readPassBatchResult(reply: unknown): PassBatchResult {
     throw new ReplyError(PASSES_REPLY_INVALID);
   }
   return reply as unknown as PassBatchResult;
+}
+
+// Behind a captive portal a sign-in page answers 200: only the endpoint's own shape is delivery.
+export function readCountsReply(reply: unknown): CountsReply {
+  if (!isRecord(reply) || !isCount(reply.accepted) || !isCount(reply.duplicated)) {
+    throw new ReplyError(COUNTS_REPLY_INVALID);
+  }
+  return reply as unknown as CountsReply;
+}
+
+/** The replies read beyond their status only in being JSON records: a page of HTML is not one. */
+export function readRecordReply(reply: unknown): Record<string, unknown> {
+  if (!isRecord(reply)) throw new ReplyError(RECORD_REPLY_INVALID);
+  return reply;
 }
 
 export function readDistressRaiseResult(reply: unknown): DistressRaiseResult {

@@ -108,6 +108,12 @@ export interface PassBatchResult {
   rejected: unknown[];
 }
 
+/** The reply of the uploads that count what they took: shift events, track points, incidents. */
+export interface CountsReply {
+  accepted: number;
+  duplicated: number;
+}
+
 export interface DistressRaiseResult {
   alertId: string;
 }

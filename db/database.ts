@@ -149,11 +149,41 @@ export async function migrateIncidentsNotifyColumn(db: SqliteDatabase): Promise<
   }
 }
 
+const OUTBOX_TABLE_NAMES = [
+  'passes',
+  'track_points',
+  'shift_events',
+  'distress_events',
+  'incidents',
+  'app_errors',
+] as const;
+
+/**
+ * Delivery columns of every outbox table: the unit that queued the row (rows of older files have none
+ * and go under any token, as they always did), how the last try failed, how often the server refused
+ * the row alone, and when it was set aside for good.
+ */
+export async function migrateOutboxDeliveryColumns(db: SqliteDatabase): Promise<void> {
+  for (const table of OUTBOX_TABLE_NAMES) {
+    const columns = await db.getAllAsync<{ name: string }>(`PRAGMA table_info(${table})`);
+    const has = (name: string) => columns.some((c) => c.name === name);
+    if (!has('unit_key')) await db.execAsync(`ALTER TABLE ${table} ADD COLUMN unit_key TEXT`);
+    if (!has('failure_kind')) await db.execAsync(`ALTER TABLE ${table} ADD COLUMN failure_kind TEXT`);
+    if (!has('refusals')) {
+      await db.execAsync(`ALTER TABLE ${table} ADD COLUMN refusals INTEGER NOT NULL DEFAULT 0`);
+    }
+    if (!has('refused_at')) await db.execAsync(`ALTER TABLE ${table} ADD COLUMN refused_at TEXT`);
+  }
+}
+
 /**
  * The schema's history, oldest first: entry n takes a file from version n to n + 1. Append only; a
  * step that has shipped is never edited or reordered, since files in the field are already past it.
  */
-export const MIGRATIONS: readonly Migration[] = [migrateIncidentsNotifyColumn];
+export const MIGRATIONS: readonly Migration[] = [
+  migrateIncidentsNotifyColumn,
+  migrateOutboxDeliveryColumns,
+];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 

@@ -14,3 +14,10 @@ export function isError(value: unknown): value is Error {
 export function errorText(error: unknown, fallback: string): string {
   return isError(error) && error.message !== '' ? error.message : fallback;
 }
+
+export const TEXT_KEPT_CHARS = 500;
+
+/** A text cut to a length that a row, a result or a screen can hold, marked with an ellipsis. */
+export function clipText(text: string, max: number = TEXT_KEPT_CHARS): string {
+  return text.length <= max ? text : `${text.slice(0, max - 1)}…`;
+}

@@ -1,29 +1,34 @@
-import { api } from '../api/client';
+import { api, type ApiClient } from '../api/client';
 import { pendingAppErrors } from '../db/appErrors';
-import { bumpAppErrorAttempts, markAppErrorsSynced } from '../db/outbox';
+import { bumpAppErrorAttempts, markAppErrorsSynced, type FailureKind } from '../db/outbox';
 import type { PendingAppError } from '../db/appErrors';
+import { clipText, isError } from '../lib/values';
 
 export const ERROR_BATCH_SIZE = 25;
 
 export interface ErrorQueue<T extends { id: string }> {
   pending(limit: number): Promise<T[]>;
   markSynced(ids: string[]): Promise<void>;
-  bumpAttempts(ids: string[], errorText: string): Promise<void>;
+  bumpAttempts(ids: string[], errorText: string, kind?: FailureKind): Promise<void>;
 }
 
 export interface DrainResult {
   sent: number;
   errors: string[];
+  /** How the batch failed, when it did. */
+  failure?: FailureKind;
 }
 
+/** A failure's text as rows, results and screens keep it: bounded, whatever the server sent. */
 export function failureMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return clipText(isError(error) ? error.message : String(error));
 }
 
 export async function drainErrorQueue<T extends { id: string }>(
   queue: ErrorQueue<T>,
   send: (records: T[]) => Promise<unknown>,
   batchSize: number = ERROR_BATCH_SIZE,
+  kindOf: (error: unknown) => FailureKind = () => 'answer',
 ): Promise<DrainResult> {
   const records = await queue.pending(batchSize);
   if (records.length === 0) return { sent: 0, errors: [] };
@@ -34,9 +39,12 @@ export async function drainErrorQueue<T extends { id: string }>(
     return { sent: records.length, errors: [] };
   } catch (error) {
     const message = failureMessage(error);
-    // A failure to count the attempt is a database failure and ends the whole pass.
-    await queue.bumpAttempts(ids, message);
-    return { sent: 0, errors: [`app_errors: ${message}`] };
+    const kind = kindOf(error);
+    // A failure to count the attempt is a database failure and ends the whole pass. A refusal of a
+    // whole batch says nothing of one report, so it counts as a plain failed answer.
+    const counted = kind === 'refused' && ids.length > 1 ? 'answer' : kind;
+    await queue.bumpAttempts(ids, message, counted);
+    return { sent: 0, errors: [`app_errors: ${message}`], failure: kind };
   }
 }
 
@@ -71,16 +79,25 @@ export function toAppErrorInput(record: PendingAppError): Record<string, Json> {
   return item;
 }
 
-/** The error step of a sync pass: appends its failure text to `errors` and gives the number sent. */
-export async function syncAppErrors(errors: string[]): Promise<number> {
+/**
+ * The error step of a sync pass: appends its failure text to `errors` and gives the number sent and
+ * whether the request got no answer.
+ */
+export async function syncAppErrors(
+  errors: string[],
+  client: ApiClient = api,
+  kindOf?: (error: unknown) => FailureKind,
+): Promise<{ sent: number; transportFailed: boolean }> {
   const result = await drainErrorQueue<PendingAppError>(
     {
       pending: (limit) => pendingAppErrors(limit),
       markSynced: (ids) => markAppErrorsSynced(ids),
-      bumpAttempts: (ids, text) => bumpAppErrorAttempts(ids, text),
+      bumpAttempts: (ids, text, kind) => bumpAppErrorAttempts(ids, text, kind),
     },
-    (records) => api.appErrors(records.map(toAppErrorInput)),
+    (records) => client.appErrors(records.map(toAppErrorInput)),
+    ERROR_BATCH_SIZE,
+    kindOf,
   );
   errors.push(...result.errors);
-  return result.sent;
+  return { sent: result.sent, transportFailed: result.failure === 'transport' };
 }

@@ -97,7 +97,9 @@ const bodies = (path: string) =>
 let clock = Date.parse('2026-12-22T09:00:00.000Z');
 const at = () => new Date((clock += 1000)).toISOString();
 
-beforeEach(() => {
+beforeEach(async () => {
+  // A follow-up pass or a distress run of the test before must not meet this test's rows.
+  await engine.whenSyncIdle();
   for (const t of TABLES) sql(`DELETE FROM ${t}`);
   proxy.seen.length = 0;
   proxy.plan([]);
@@ -195,6 +197,8 @@ describe('a pass', () => {
       distressRaised: [],
       errors: [],
       remaining: ZERO,
+      batchFull: false,
+      transportFailed: false,
     });
     expect(proxy.seen).toHaveLength(0);
   });
@@ -226,9 +230,10 @@ describe('a pass', () => {
       remaining: ZERO,
     });
     expect(result.distressRaised).toEqual([{ localId: r.id, alertId: expect.any(String) }]);
-    expect(requests()).toEqual([
+    // The distress rows go at once on their own; the other tables follow in their order.
+    expect(requests()).toContain('/api/device/distress');
+    expect(requests().filter((url) => url !== '/api/device/distress')).toEqual([
       '/api/device/shift/events',
-      '/api/device/distress',
       '/api/device/passes',
       '/api/device/track',
       '/api/device/incidents',
@@ -293,7 +298,9 @@ describe('a pass', () => {
     ]);
     expect(bodies(`/api/device/distress/${alertId}/ack`)).toEqual([{ at: ack.at }]);
 
-    const [{ incidents }] = bodies('/api/device/incidents') as { incidents: Record<string, unknown>[] }[];
+    const incidents = (bodies('/api/device/incidents') as { incidents: Record<string, unknown>[] }[]).flatMap(
+      (b) => b.incidents,
+    );
     expect(incidents.map((i) => Object.keys(i))).toEqual([
       ['id', 'shiftId', 'propertyId', 'at', 'shareWithSubscriber', 'notifySubscriber', 'photosBase64'],
       ['id', 'at', 'text', 'shareWithSubscriber', 'photosBase64'],
@@ -313,19 +320,22 @@ describe('a pass', () => {
 
     const result = await engine.syncOnce();
     const sent = bodies('/api/device/passes');
+    // The server does not know the stale shift: that group fails alone, and its refusal is split
+    // until each refused row stands alone.
     expect(sent.map((b) => [b.shiftId, (b.passes as unknown[]).length])).toEqual([
       [stale, 2],
+      [stale, 1],
+      [stale, 1],
       [shiftId, 2],
     ]);
-    // The server does not know the stale shift: that group fails alone.
     expect(result.passesSent).toBe(2);
-    expect(result.errors).toHaveLength(1);
-    expect(result.errors[0]).toMatch(/^passes: /);
-    expect(sql('SELECT shift_id, synced, attempts FROM passes ORDER BY at')).toEqual([
-      { shift_id: stale, synced: 0, attempts: 1 },
-      { shift_id: shiftId, synced: 1, attempts: 0 },
-      { shift_id: stale, synced: 0, attempts: 1 },
-      { shift_id: shiftId, synced: 1, attempts: 0 },
+    expect(result.errors).toHaveLength(2);
+    for (const line of result.errors) expect(line).toMatch(/^passes: /);
+    expect(sql('SELECT shift_id, synced, attempts, refusals FROM passes ORDER BY at')).toEqual([
+      { shift_id: stale, synced: 0, attempts: 1, refusals: 1 },
+      { shift_id: shiftId, synced: 1, attempts: 0, refusals: 0 },
+      { shift_id: stale, synced: 0, attempts: 1, refusals: 1 },
+      { shift_id: shiftId, synced: 1, attempts: 0, refusals: 0 },
     ]);
   });
 
@@ -337,7 +347,12 @@ describe('a pass', () => {
     await outbox.enqueueTrackPoint(trackPoint());
     await outbox.enqueueIncident(incident());
     await appSession.enqueueAppError(appError('x'));
-    proxy.plan(['500']);
+    let failed = false;
+    proxy.setPolicy((req) => {
+      if (req.url !== '/api/device/shift/events' || failed) return 'pass';
+      failed = true;
+      return '500';
+    });
 
     const result = await engine.syncOnce();
     expect(result.errors).toEqual(['shift_events: Internal Server Error']);
@@ -379,7 +394,7 @@ describe('a pass', () => {
 
     const result = await engine.syncOnce();
     expect(result.passesSent).toBe(8);
-    expect(result.errors).toEqual(['passes: 2 rejeitadas (fora da rota do turno)']);
+    expect(result.errors).toEqual(["passes: 2 rejected (not on the shift's route)"]);
     expect(sql('SELECT COUNT(*) AS n FROM passes WHERE synced = 1')).toEqual([{ n: 10 }]);
     expect(result.remaining.passes).toBe(0);
   });
@@ -512,16 +527,25 @@ describe('faults between the engine and the server', () => {
 });
 
 describe('incidents', () => {
-  it('sends all listed reports in one request; a failed one counts on each', async () => {
+  it('sends each report in a request of its own; a failed one counts on itself alone', async () => {
     const rows = [incident(), incident(), incident()];
     for (const i of rows) await outbox.enqueueIncident(i);
     proxy.plan(['500']);
     const failed = await engine.syncOnce();
-    expect(failed).toMatchObject({ incidentsSent: 0, errors: ['incidents: Internal Server Error'] });
-    expect(sql('SELECT attempts FROM incidents')).toEqual(Array(3).fill({ attempts: 1 }));
+    expect(failed).toMatchObject({ incidentsSent: 2, errors: ['incidents: Internal Server Error'] });
+    expect(sql('SELECT attempts, synced FROM incidents ORDER BY at')).toEqual([
+      { attempts: 1, synced: 0 },
+      { attempts: 0, synced: 1 },
+      { attempts: 0, synced: 1 },
+    ]);
     age(10000);
-    await expect(engine.syncOnce()).resolves.toMatchObject({ incidentsSent: 3 });
-    expect(bodies('/api/device/incidents')).toHaveLength(2);
+    await expect(engine.syncOnce()).resolves.toMatchObject({ incidentsSent: 1 });
+    expect(bodies('/api/device/incidents').map((b) => (b.incidents as { id: string }[]).map((i) => i.id))).toEqual([
+      [rows[0].id],
+      [rows[1].id],
+      [rows[2].id],
+      [rows[0].id],
+    ]);
   });
 
   it('holds back only the report whose photos cannot be read', async () => {
@@ -624,7 +648,7 @@ describe('one pass at a time', () => {
     const earlier = await running;
     expect(earlier.distressRaised.map((d) => d.localId)).toEqual([r.id]);
     expect(mine.distressRaised).toEqual(earlier.distressRaised);
-    expect(mine.distressSent).toBe(0);
+    expect(mine.distressSent + earlier.distressSent).toBe(1);
     expect(bodies('/api/device/distress')).toHaveLength(1);
   });
 

@@ -1,4 +1,6 @@
-import { api } from '../api/client';
+import { api, ApiError, type ApiClient, RedirectError, RequestTimeoutError } from '../api/client';
+import { currentSession } from '../api/credentials';
+import { ReplyError } from '../api/readers';
 import {
   bumpDistressAttempts,
   bumpIncidentAttempts,
@@ -10,15 +12,21 @@ import {
   markPassesSynced,
   markShiftEventsSynced,
   markTrackPointsSynced,
+  PENDING_INCIDENTS_LIMIT,
+  PENDING_PASSES_LIMIT,
+  PENDING_SHIFT_EVENTS_LIMIT,
+  PENDING_TRACK_POINTS_LIMIT,
   pendingCounts,
   pendingDistressEvents,
   pendingIncidents,
   pendingPasses,
   pendingShiftEvents,
   pendingTrackPoints,
+  reviveTransportFailures,
 } from '../db/outbox';
 import type {
   DistressEventRecord,
+  FailureKind,
   PassRecord,
   PendingCounts,
   ShiftEventRecord,
@@ -42,11 +50,39 @@ export interface SyncResult {
   distressRaised: DistressRaised[];
   errors: string[];
   remaining: PendingCounts;
+  /** Some list was filled to its limit: more rows are likely waiting behind it. */
+  batchFull: boolean;
+  /** Some request of the pass got no answer (cut, reset, time-out, redirect). */
+  transportFailed: boolean;
 }
 
-export const PASSES_REJECTED_NOTE = ' rejeitadas (fora da rota do turno)';
+export const PASSES_REJECTED_NOTE = " rejected (not on the shift's route)";
+export const PASS_COUNTS_MISMATCH = 'unexpected reply: the counts do not add up to the passes sent';
+/** At most this many extra requests per table and pass go to finding the rows a server refuses. */
+export const SPLIT_REQUESTS_PER_TABLE = 40;
+/** Statuses that refuse the request, not the rows in it: the rows stay and go again whole. */
+const NOT_ROW_REFUSALS = [401, 408, 429];
 export const ACK_WITHOUT_ALERT_ID = 'ACK sem alert_id (dado local corrompido)';
 export { PASSES_REPLY_INVALID, RAISE_REPLY_INVALID } from '../api/readers';
+
+/**
+ * How a failure reads for the rows: no answer at all, an answer that was no success, or a refusal of
+ * what the rows hold (a 4xx other than a sign-in, time-out or rate answer).
+ */
+export function failureKindOf(error: unknown): FailureKind {
+  if (error instanceof ApiError) {
+    if (error.status >= 400 && error.status <= 499 && !NOT_ROW_REFUSALS.includes(error.status)) {
+      return 'refused';
+    }
+    return 'answer';
+  }
+  if (error instanceof ReplyError) return 'answer';
+  if (error instanceof RequestTimeoutError || error instanceof RedirectError) return 'transport';
+  // fetch raises a TypeError when the connection fails, an AbortError when it is cut off.
+  if (error instanceof TypeError) return 'transport';
+  if (error instanceof Error && error.name === 'AbortError') return 'transport';
+  return 'answer';
+}
 
 type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
 type Item = Record<string, Json>;
@@ -155,171 +191,358 @@ export function groupBy<T extends { shift_id: string }>(rows: T[]): [string, T[]
   return [...groups.entries()];
 }
 
-async function syncGroups<T extends { id: string; shift_id: string }>(
+/** What one pass knows while it runs: whose token it sends under, and how its requests went. */
+interface PassContext {
+  client: ApiClient;
+  unitKey: string | null;
+  errors: string[];
+  revived: boolean;
+  batchFull: boolean;
+  transportFailed: boolean;
+}
+
+type Bump = (ids: string[], errorText: string, kind?: FailureKind) => Promise<void>;
+
+async function noteSuccess(ctx: PassContext): Promise<void> {
+  if (ctx.revived) return;
+  ctx.revived = true;
+  await reviveTransportFailures();
+}
+
+interface BatchStep<T extends { id: string }> {
+  label: string;
+  send: (client: ApiClient, rows: T[]) => Promise<number>;
+  mark: (ids: string[]) => Promise<void>;
+  bump: Bump;
+}
+
+/**
+ * One request for the rows. A refusal of a batch of several is split in halves until the refused
+ * rows stand alone, so one bad row never holds back the others; each refusal of a row alone counts
+ * towards setting it aside.
+ */
+async function sendBatch<T extends { id: string }>(
+  ctx: PassContext,
+  step: BatchStep<T>,
   rows: T[],
-  label: string,
-  errors: string[],
-  send: (shiftId: string, group: T[]) => Promise<number>,
-  mark: (ids: string[]) => Promise<void>,
-  bump: (ids: string[], errorText: string) => Promise<void>,
+  budget: { left: number },
 ): Promise<number> {
+  const ids = rows.map((r) => r.id);
+  let count: number;
+  try {
+    count = await step.send(ctx.client, rows);
+    await step.mark(ids);
+  } catch (error) {
+    const kind = failureKindOf(error);
+    if (kind === 'refused' && rows.length > 1 && budget.left >= 2) {
+      budget.left -= 2;
+      const half = Math.ceil(rows.length / 2);
+      const first = await sendBatch(ctx, step, rows.slice(0, half), budget);
+      return first + (await sendBatch(ctx, step, rows.slice(half), budget));
+    }
+    const message = failureMessage(error);
+    ctx.errors.push(`${step.label}: ${message}`);
+    if (kind === 'transport') ctx.transportFailed = true;
+    // A batch refused whole that could not be split further proves nothing about any one row.
+    await step.bump(ids, message, kind === 'refused' && rows.length > 1 ? 'answer' : kind);
+    return 0;
+  }
+  await noteSuccess(ctx);
+  return count;
+}
+
+async function syncGroups<T extends { id: string; shift_id: string }>(
+  ctx: PassContext,
+  rows: T[],
+  limit: number,
+  step: Omit<BatchStep<T>, 'send'> & { send: (client: ApiClient, shiftId: string, group: T[]) => Promise<number> },
+): Promise<number> {
+  if (rows.length >= limit) ctx.batchFull = true;
+  const budget = { left: SPLIT_REQUESTS_PER_TABLE };
   let sent = 0;
   for (const [shiftId, group] of groupBy(rows)) {
-    const ids = group.map((r) => r.id);
-    let count: number;
-    try {
-      count = await send(shiftId, group);
-      await mark(ids);
-    } catch (error) {
-      const message = failureMessage(error);
-      errors.push(`${label}: ${message}`);
-      await bump(ids, message);
-      continue;
-    }
-    sent += count;
+    sent += await sendBatch(
+      ctx,
+      { ...step, send: (client, part) => step.send(client, shiftId, part) },
+      group,
+      budget,
+    );
   }
   return sent;
 }
 
-async function syncShiftEvents(errors: string[]): Promise<number> {
-  const rows = await pendingShiftEvents();
-  return syncGroups(
-    rows,
-    'shift_events',
-    errors,
-    async (shiftId, group) => {
-      await api.shiftEvents(shiftId, group.map(shiftEventItem));
+async function syncShiftEvents(ctx: PassContext): Promise<number> {
+  const rows = await pendingShiftEvents(PENDING_SHIFT_EVENTS_LIMIT, ctx.unitKey);
+  return syncGroups(ctx, rows, PENDING_SHIFT_EVENTS_LIMIT, {
+    label: 'shift_events',
+    send: async (client, shiftId, group) => {
+      await client.shiftEvents(shiftId, group.map(shiftEventItem));
       return group.length;
     },
-    markShiftEventsSynced,
-    bumpShiftEventAttempts,
-  );
+    mark: markShiftEventsSynced,
+    bump: bumpShiftEventAttempts,
+  });
 }
 
-async function syncPasses(errors: string[]): Promise<number> {
-  const rows = await pendingPasses();
-  return syncGroups(
-    rows,
-    'passes',
-    errors,
-    async (shiftId, group) => {
+async function syncPasses(ctx: PassContext): Promise<number> {
+  const rows = await pendingPasses(PENDING_PASSES_LIMIT, ctx.unitKey);
+  return syncGroups(ctx, rows, PENDING_PASSES_LIMIT, {
+    label: 'passes',
+    send: async (client, shiftId, group) => {
       // A reply the client cannot read fails here, so the rows stay and go again; the server
       // recognises them by id.
-      const result = await api.passes(shiftId, group.map(passItem));
+      const result = await client.passes(shiftId, group.map(passItem));
+      // Counts that do not cover every pass sent are no proof that the server took them all.
+      if (result.accepted + result.duplicated + result.rejected.length !== group.length) {
+        throw new ReplyError(PASS_COUNTS_MISMATCH);
+      }
       // The note goes in when the answer arrives, before the marking, as the pass reads it.
       if (result.rejected.length > 0)
-        errors.push(`passes: ${result.rejected.length}${PASSES_REJECTED_NOTE}`);
+        ctx.errors.push(`passes: ${result.rejected.length}${PASSES_REJECTED_NOTE}`);
       return result.accepted + result.duplicated;
     },
-    markPassesSynced,
-    bumpPassAttempts,
-  );
+    mark: markPassesSynced,
+    bump: bumpPassAttempts,
+  });
 }
 
-async function syncTrackPoints(errors: string[]): Promise<number> {
-  const rows = await pendingTrackPoints();
-  return syncGroups(
-    rows,
-    'track',
-    errors,
-    async (shiftId, group) => {
-      await api.track(shiftId, group.map(trackPointItem));
+async function syncTrackPoints(ctx: PassContext): Promise<number> {
+  const rows = await pendingTrackPoints(PENDING_TRACK_POINTS_LIMIT, ctx.unitKey);
+  return syncGroups(ctx, rows, PENDING_TRACK_POINTS_LIMIT, {
+    label: 'track',
+    send: async (client, shiftId, group) => {
+      await client.track(shiftId, group.map(trackPointItem));
       return group.length;
     },
-    markTrackPointsSynced,
-    bumpTrackAttempts,
-  );
+    mark: markTrackPointsSynced,
+    bump: bumpTrackAttempts,
+  });
 }
 
-async function syncDistressEvents(errors: string[], raised: DistressRaised[]): Promise<number> {
-  const rows = await pendingDistressEvents();
+// ---- distress: a lane of its own
+
+interface DistressOutcome {
+  sent: number;
+  raised: DistressRaised[];
+  errors: string[];
+  transportFailed: boolean;
+}
+
+// Every raise a distress run delivers goes into each collector open at that moment: a call to
+// syncOnce finds the raise it queued just before, whichever run delivered it.
+const raiseCollectors = new Set<DistressRaised[]>();
+
+async function runDistress(): Promise<DistressOutcome> {
+  const { token, unitKey } = await currentSession();
+  const ctx: PassContext = {
+    client: api.withToken(token),
+    unitKey,
+    errors: [],
+    revived: false,
+    batchFull: false,
+    transportFailed: false,
+  };
+  const rows = await pendingDistressEvents(undefined, unitKey);
+  const raised: DistressRaised[] = [];
   let sent = 0;
   for (const row of rows) {
     try {
       if (row.kind === 'RAISE') {
-        const { alertId } = await api.raiseDistress(distressRaiseBody(row));
-        raised.push({ localId: row.id, alertId });
+        const { alertId } = await ctx.client.raiseDistress(distressRaiseBody(row));
+        const pair = { localId: row.id, alertId };
+        raised.push(pair);
+        for (const collector of raiseCollectors) collector.push(pair);
       } else {
         if (row.alert_id == null || row.alert_id === '') throw new Error(ACK_WITHOUT_ALERT_ID);
-        await api.ackDistress(row.alert_id, distressAckBody(row));
+        await ctx.client.ackDistress(row.alert_id, distressAckBody(row));
       }
       await markDistressEventsSynced([row.id]);
     } catch (error) {
       const message = failureMessage(error);
-      errors.push(`distress (${row.kind}): ${message}`);
-      await bumpDistressAttempts([row.id], message);
+      const kind = failureKindOf(error);
+      if (kind === 'transport') ctx.transportFailed = true;
+      ctx.errors.push(`distress (${row.kind}): ${message}`);
+      await bumpDistressAttempts([row.id], message, kind);
       continue;
     }
+    await noteSuccess(ctx);
     sent += 1;
+  }
+  return { sent, raised, errors: ctx.errors, transportFailed: ctx.transportFailed };
+}
+
+let distressRunning: Promise<DistressOutcome> | null = null;
+let distressWaiting: Promise<DistressOutcome> | null = null;
+
+function beginDistress(): Promise<DistressOutcome> {
+  const run = runDistress();
+  distressRunning = run;
+  const clear = () => {
+    if (distressRunning === run) distressRunning = null;
+  };
+  run.then(clear, clear);
+  return run;
+}
+
+/**
+ * Sends the waiting distress rows at once, on their own: never behind a running pass or the uploads
+ * of other tables. Runs one at a time; a call made during a run gets the next one.
+ */
+function distressRun(): Promise<DistressOutcome> {
+  if (distressWaiting) return distressWaiting;
+  if (!distressRunning) return beginDistress();
+  const next = distressRunning
+    .then(
+      () => undefined,
+      () => undefined,
+    )
+    .then(() => {
+      distressWaiting = null;
+      return beginDistress();
+    });
+  distressWaiting = next;
+  return next;
+}
+
+/**
+ * The panic path: sends the distress rows now and tells the listeners what was delivered, without
+ * waiting for any pass of the other tables.
+ */
+export async function sendDistressNow(): Promise<SyncResult> {
+  const collector: DistressRaised[] = [];
+  raiseCollectors.add(collector);
+  let outcome: DistressOutcome;
+  try {
+    outcome = await distressRun();
+  } finally {
+    raiseCollectors.delete(collector);
+  }
+  const result: SyncResult = {
+    ...emptyCounts(),
+    distressSent: outcome.sent,
+    distressRaised: collector,
+    errors: outcome.errors,
+    remaining: await pendingCounts(),
+    batchFull: false,
+    transportFailed: outcome.transportFailed,
+  };
+  // A run that found nothing to send has nothing to tell.
+  if (outcome.sent > 0 || outcome.errors.length > 0) tellListeners(result);
+  return result;
+}
+
+function emptyCounts() {
+  return {
+    passesSent: 0,
+    trackPointsSent: 0,
+    shiftEventsSent: 0,
+    distressSent: 0,
+    incidentsSent: 0,
+    appErrorsSent: 0,
+  };
+}
+
+// ---- incidents: one report per request, so one large report on a slow uplink stops no other
+
+async function syncIncidents(ctx: PassContext): Promise<number> {
+  const rows = await pendingIncidents(PENDING_INCIDENTS_LIMIT, ctx.unitKey);
+  if (rows.length >= PENDING_INCIDENTS_LIMIT) ctx.batchFull = true;
+  let sent = 0;
+  for (const row of rows) {
+    let item: Item;
+    try {
+      item = incidentItem(row);
+    } catch (error) {
+      const message = failureMessage(error);
+      ctx.errors.push(`incidents: ${message}`);
+      await bumpIncidentAttempts([row.id], message);
+      continue;
+    }
+    sent += await sendBatch(
+      ctx,
+      {
+        label: 'incidents',
+        send: async (client, one) => {
+          await client.incidents([item]);
+          return one.length;
+        },
+        mark: markIncidentsSynced,
+        bump: bumpIncidentAttempts,
+      },
+      [row],
+      { left: 0 },
+    );
   }
   return sent;
 }
 
-async function syncIncidents(errors: string[]): Promise<number> {
-  const rows = await pendingIncidents();
-  if (rows.length === 0) return 0;
-  // One unreadable row must not hold back the reports listed with it, pass after pass.
-  const items: Item[] = [];
-  const ids: string[] = [];
-  for (const row of rows) {
-    try {
-      items.push(incidentItem(row));
-      ids.push(row.id);
-    } catch (error) {
-      const message = failureMessage(error);
-      errors.push(`incidents: ${message}`);
-      await bumpIncidentAttempts([row.id], message);
-    }
-  }
-  if (items.length === 0) return 0;
-  try {
-    await api.incidents(items);
-    await markIncidentsSynced(ids);
-  } catch (error) {
-    const message = failureMessage(error);
-    errors.push(`incidents: ${message}`);
-    await bumpIncidentAttempts(ids, message);
-    return 0;
-  }
-  return ids.length;
+/** The distress run started by the latest call that a pass answers; the pass takes its outcome. */
+interface DistressKick {
+  run: Promise<SyncResult>;
 }
 
-async function runPass(
-  carried: DistressRaised[],
-  distressRaised: DistressRaised[],
-): Promise<SyncResult> {
-  const errors: string[] = [];
-  const shiftEventsSent = await syncShiftEvents(errors);
-  const distressSent = await syncDistressEvents(errors, distressRaised);
-  const passesSent = await syncPasses(errors);
-  const trackPointsSent = await syncTrackPoints(errors);
-  const incidentsSent = await syncIncidents(errors);
-  const appErrorsSent = await syncAppErrors(errors);
+async function runPass(collector: DistressRaised[], kick: DistressKick): Promise<SyncResult> {
+  const { token, unitKey } = await currentSession();
+  const ctx: PassContext = {
+    client: api.withToken(token),
+    unitKey,
+    errors: [],
+    revived: false,
+    batchFull: false,
+    transportFailed: false,
+  };
+  const shiftEventsSent = await syncShiftEvents(ctx);
+  // Already under way since the call: the distress rows never wait for the steps before them.
+  const distress = await kick.run;
+  ctx.errors.push(...distress.errors);
+  if (distress.transportFailed) ctx.transportFailed = true;
+  if (distress.distressSent > 0) await noteSuccess(ctx);
+  const passesSent = await syncPasses(ctx);
+  const trackPointsSent = await syncTrackPoints(ctx);
+  const incidentsSent = await syncIncidents(ctx);
+  const appErrors = await syncAppErrors(ctx.errors, ctx.client, failureKindOf);
+  if (appErrors.transportFailed) ctx.transportFailed = true;
+  if (appErrors.sent > 0) await noteSuccess(ctx);
   const remaining = await pendingCounts();
   return {
     passesSent,
     trackPointsSent,
     shiftEventsSent,
-    distressSent,
+    distressSent: distress.distressSent,
     incidentsSent,
-    appErrorsSent,
-    distressRaised: [...carried, ...distressRaised],
-    errors,
+    appErrorsSent: appErrors.sent,
+    distressRaised: [...collector],
+    errors: ctx.errors,
     remaining,
+    batchFull: ctx.batchFull,
+    transportFailed: ctx.transportFailed,
   };
 }
 
+/** Whether a pass leaves a backlog that the next pass should take at once rather than a period later. */
+function wantsFollowUp(result: SyncResult): boolean {
+  const delivered =
+    result.passesSent +
+    result.trackPointsSent +
+    result.shiftEventsSent +
+    result.distressSent +
+    result.incidentsSent +
+    result.appErrorsSent;
+  return result.batchFull && !result.transportFailed && delivered > 0;
+}
+
 // Passes run one at a time. A call made while one runs gets the next pass, which starts after that
-// pass ends; calls waiting together share it. The pass that was running may deliver the raise a caller
-// queued just before calling, so the next pass's answer also carries the raises that pass answered.
-let running: { pass: Promise<SyncResult>; raised: DistressRaised[] } | null = null;
-let waiting: Promise<SyncResult> | null = null;
+// pass ends; calls waiting together share it.
+let running: Promise<SyncResult> | null = null;
+let waiting: { pass: Promise<SyncResult>; kick: DistressKick } | null = null;
+let followUps = 0;
 
 const resultListeners = new Set<(result: SyncResult) => void>();
 
 /**
- * Hears the result of every finished pass, whoever started it: a raise delivered by the sync screen's
- * pass must still turn the officer's own distress banner to "sent".
+ * Hears the result of every finished pass, whoever started it, and of every distress run started on
+ * its own: a raise delivered by the sync screen's pass must still turn the officer's own distress
+ * banner to "sent".
  */
 export function onSyncResult(listener: (result: SyncResult) => void): () => void {
   resultListeners.add(listener);
@@ -336,34 +559,64 @@ function tellListeners(result: SyncResult): void {
   }
 }
 
-function begin(carried: DistressRaised[] = []): Promise<SyncResult> {
-  const raised: DistressRaised[] = [];
-  const pass = runPass(carried, raised);
-  const entry = { pass, raised };
-  running = entry;
+function begin(collector: DistressRaised[], kick: DistressKick): Promise<SyncResult> {
+  const pass = runPass(collector, kick).finally(() => raiseCollectors.delete(collector));
+  running = pass;
   const clear = () => {
-    if (running === entry) running = null;
+    if (running === pass) running = null;
   };
   pass.then((result) => {
     clear();
     tellListeners(result);
+    if (wantsFollowUp(result)) followUp();
   }, clear);
   return pass;
 }
 
+// A backlog drains pass after pass without waiting for the loop's period; it ends by itself once no
+// list is full or the signal fails again.
+function followUp(): void {
+  followUps += 1;
+  syncOnce()
+    .catch(() => undefined)
+    .finally(() => {
+      followUps -= 1;
+    });
+}
+
 export function syncOnce(): Promise<SyncResult> {
-  if (waiting) return waiting;
-  if (!running) return begin();
-  const ahead = running;
-  const next = ahead.pass
+  // Distress rows go at once, whatever pass is under way; the pass answering this call reports them.
+  const run = sendDistressNow();
+  run.catch(() => undefined);
+  if (waiting) {
+    waiting.kick.run = run;
+    return waiting.pass;
+  }
+  const collector: DistressRaised[] = [];
+  raiseCollectors.add(collector);
+  const kick: DistressKick = { run };
+  if (!running) return begin(collector, kick);
+  const next = running
     .then(
       () => undefined,
       () => undefined,
     )
     .then(() => {
       waiting = null;
-      return begin([...ahead.raised]);
+      return begin(collector, kick);
     });
-  waiting = next;
+  waiting = { pass: next, kick };
   return next;
+}
+
+/** Resolves once no pass, follow-up pass or distress run is under way. */
+export async function whenSyncIdle(): Promise<void> {
+  for (;;) {
+    const busy = [waiting?.pass, running, distressWaiting, distressRunning].filter(
+      (p): p is Promise<SyncResult> | Promise<DistressOutcome> => p != null,
+    );
+    if (busy.length === 0 && followUps === 0) return;
+    await Promise.allSettled(busy);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
 }
