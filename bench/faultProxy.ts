@@ -14,11 +14,28 @@ import type { AddressInfo, Socket } from 'node:net';
  * - reset: forwarded, then the connection is cut halfway through the server's answer;
  * - hold: forwarded, the answer held until `release()`: to a client that gives up first, it never comes;
  * - 500, 503: answered by the proxy, nothing forwarded.
- * - { status, body }: forwarded, and the server's answer replaced by this one (a garbled reply).
+ * - { status, body }: forwarded, and the server's answer replaced by this one (a garbled reply);
+ *   with `forward: false` nothing reaches the server (a captive portal), `headers` go out with it;
+ * - { bytesPerSecond }: forwarded, the answer sent once the request's body would have crossed a link
+ *   of that speed (a slow uplink).
  * While `down` is set, every request is cut unanswered.
  */
 export type Fault =
-  'pass' | 'drop' | 'reset' | 'hold' | '500' | '503' | { status: number; body: string };
+  | 'pass'
+  | 'drop'
+  | 'reset'
+  | 'hold'
+  | '500'
+  | '503'
+  | { status: number; body: string; headers?: Record<string, string>; forward?: boolean }
+  | { bytesPerSecond: number };
+
+/** What a policy sees of a request: its body parsed as JSON where it is JSON. */
+export interface PolicyRequest {
+  method: string;
+  url: string;
+  body: unknown;
+}
 
 export interface SeenRequest {
   method: string;
@@ -36,7 +53,7 @@ export interface FaultProxy {
   seen: SeenRequest[];
   /** Faults for the next requests, in order; after them the policy decides. */
   plan(faults: Fault[]): void;
-  setPolicy(policy: (req: { method: string; url: string }) => Fault): void;
+  setPolicy(policy: (req: PolicyRequest) => Fault): void;
   setDown(down: boolean): void;
   /** Sends the answers held so far; the number of requests held. */
   release(): number;
@@ -68,7 +85,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
   const upstream = new URL(target);
   const seen: SeenRequest[] = [];
   let planned: Fault[] = [];
-  let policy: (req: { method: string; url: string }) => Fault = () => 'pass';
+  let policy: (req: PolicyRequest) => Fault = () => 'pass';
   let down = false;
   const sockets = new Set<Socket>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
@@ -120,7 +137,9 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       return;
     }
     const fault =
-      planned.length > 0 ? planned.shift()! : policy({ method: entry.method, url: entry.url });
+      planned.length > 0
+        ? planned.shift()!
+        : policy({ method: entry.method, url: entry.url, body: entry.body });
     entry.fault = fault;
     if (fault === 'drop') {
       req.socket.destroy();
@@ -136,6 +155,12 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       );
       return;
     }
+    if (typeof fault === 'object' && 'status' in fault && fault.forward === false) {
+      entry.status = fault.status;
+      res.writeHead(fault.status, { 'Content-Type': 'text/html', ...fault.headers });
+      res.end(fault.body);
+      return;
+    }
     let answer;
     try {
       answer = await forward(req, body);
@@ -144,9 +169,9 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       return;
     }
     entry.upstream = parse(answer.body);
-    if (typeof fault === 'object') {
+    if (typeof fault === 'object' && 'status' in fault) {
       entry.status = fault.status;
-      res.writeHead(fault.status, { 'Content-Type': 'application/json' });
+      res.writeHead(fault.status, { 'Content-Type': 'application/json', ...fault.headers });
       res.end(fault.body);
       return;
     }
@@ -174,6 +199,15 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     if (fault === 'hold') {
       held.push(send);
       wakeHeldWaiters();
+    } else if (typeof fault === 'object') {
+      const t = setTimeout(
+        () => {
+          timers.delete(t);
+          send();
+        },
+        (body.length / fault.bytesPerSecond) * 1000,
+      );
+      timers.add(t);
     } else send();
   };
 
@@ -215,7 +249,8 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     faultCounts() {
       const counts: Record<string, number> = {};
       for (const s of seen) {
-        const kind = typeof s.fault === 'object' ? 'garbled' : s.fault;
+        const kind =
+          typeof s.fault !== 'object' ? s.fault : 'status' in s.fault ? 'garbled' : 'slow';
         counts[kind] = (counts[kind] ?? 0) + 1;
       }
       return counts;

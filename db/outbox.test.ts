@@ -161,14 +161,18 @@ describe('pending lists', () => {
     expect(ofShift(await pendingPasses(), 'bo')).toHaveLength(1);
   });
 
-  it('gives nothing when the oldest 400 unsynced rows all wait, though younger ones are due', async () => {
+  it('lists the younger due rows though the oldest 400 unsynced rows all wait for their backoff', async () => {
     const db = await getDb();
     await db.runAsync('UPDATE passes SET synced = 1');
     for (let i = 0; i < 450; i += 1) await enqueuePass(pass(i < 400 ? 'starve-old' : 'starve-new'));
     await failPasses('starve-old', 6, T0);
     jest.useFakeTimers({ now: T0 + 1000 });
-    expect(await pendingPasses()).toEqual([]);
-    expect(idsOf(await pendingPasses(250))).toHaveLength(50);
+    const listed = await pendingPasses();
+    expect(listed).toHaveLength(50);
+    expect(new Set(listed.map((p) => p.shift_id))).toEqual(new Set(['starve-new']));
+    // Once their backoff is over, the oldest come first again.
+    jest.setSystemTime(T0 + 300000);
+    expect(ofShift(await pendingPasses(), 'starve-old')).toHaveLength(200);
     await db.runAsync("UPDATE passes SET synced = 1 WHERE shift_id LIKE 'starve-%'");
   });
 

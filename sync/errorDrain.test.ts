@@ -122,7 +122,7 @@ describe('drainErrorQueue', () => {
   ])('counts a failed send (%s) on every report of the batch', async (_what, failure, message) => {
     const q = queue(3);
     const result = await drainErrorQueue(q, async () => Promise.reject(failure));
-    expect(result).toEqual({ sent: 0, errors: [`app_errors: ${message}`] });
+    expect(result).toEqual({ sent: 0, errors: [`app_errors: ${message}`], failure: 'answer' });
     expect(q.rows.map((r) => [r.synced, r.attempts, r.lastError])).toEqual(
       Array(3).fill([false, 1, message]),
     );
@@ -132,8 +132,8 @@ describe('drainErrorQueue', () => {
     const q = queue(2);
     q.markSynced.mockRejectedValueOnce(new Error('disk I/O error'));
     const result = await drainErrorQueue(q, async () => undefined);
-    expect(result).toEqual({ sent: 0, errors: ['app_errors: disk I/O error'] });
-    expect(q.bumpAttempts).toHaveBeenCalledWith(['e-0', 'e-1'], 'disk I/O error');
+    expect(result).toEqual({ sent: 0, errors: ['app_errors: disk I/O error'], failure: 'answer' });
+    expect(q.bumpAttempts).toHaveBeenCalledWith(['e-0', 'e-1'], 'disk I/O error', 'answer');
   });
 
   it('lets a failure of the queue itself through', async () => {

@@ -24,6 +24,7 @@ let shiftId: string;
 let onRoute: string[];
 let unitId: string;
 let api!: typeof import('../api/client').api;
+let credentials!: typeof import('../api/credentials');
 
 // Only the time-out test shortens the client's time-out, and only against an answer that never comes.
 const SHORT_TIMEOUT_MS = 300;
@@ -32,7 +33,6 @@ beforeAll(async () => {
   server = await startDevServer({ port: 0 });
   proxy = await startFaultProxy(server.url);
   process.env.VOK_API_BASE_URL = proxy.url;
-  let credentials!: typeof import('../api/credentials');
   jest.isolateModules(() => {
     engine = require('./syncEngine');
     outbox = require('../db/outbox');
@@ -659,5 +659,235 @@ describe('one pass at a time', () => {
     await expect(failing).rejects.toThrow();
     sql('ALTER TABLE incidents_away RENAME TO incidents');
     await expect(next).resolves.toMatchObject({ errors: [] });
+  });
+});
+
+async function signIn(index: number): Promise<string> {
+  const unit = DEMO_UNITS[index];
+  const reply = await api.login(DEMO_COMPANY_SLUG, unit.code, unit.pin);
+  await credentials.saveSession(reply.token, { ...reply.unit, companySlug: DEMO_COMPANY_SLUG } as UnitInfo);
+  return (await api.shiftToday()).shift.id;
+}
+
+describe('after a dead zone', () => {
+  it('sends at once, on the first answer, the rows whose backoff the outage ran up, and drains a backlog pass after pass', async () => {
+    const points = Array.from({ length: 450 }, () => trackPoint());
+    for (const p of points) await outbox.enqueueTrackPoint(p);
+    proxy.setDown(true);
+    for (let i = 0; i < 4; i += 1) {
+      const offline = await engine.syncOnce();
+      expect(offline.transportFailed).toBe(true);
+      age(400000);
+    }
+    // The last failure is fresh: by its backoff nothing would go for minutes.
+    sql('UPDATE track_points SET last_attempt_at = ? WHERE attempts > 0', new Date().toISOString());
+    expect(sql("SELECT COUNT(*) AS n FROM track_points WHERE failure_kind = 'transport'")).toEqual([{ n: 200 }]);
+    proxy.setDown(false);
+    proxy.seen.length = 0;
+    await outbox.enqueueShiftEvent(shiftEvent());
+
+    // The shift event's success makes the track points due in the same pass; full batches bring the
+    // next passes at once.
+    const first = await engine.syncOnce();
+    expect(first).toMatchObject({ shiftEventsSent: 1, trackPointsSent: 200, batchFull: true });
+    await engine.whenSyncIdle();
+    expect(received('track').filter((r) => points.some((p) => p.id === r.id))).toHaveLength(450);
+    expect(bodies('/api/device/track').map((b) => (b.points as unknown[]).length)).toEqual([200, 200, 50]);
+    expect(sql('SELECT COUNT(*) AS n FROM track_points WHERE synced = 0')).toEqual([{ n: 0 }]);
+  });
+
+  it('keeps a row whose backoff is running waiting after a failed answer, and the next pass does not follow at once', async () => {
+    for (let i = 0; i < 200; i += 1) await outbox.enqueueTrackPoint(trackPoint());
+    proxy.plan(['503']);
+    const result = await engine.syncOnce();
+    expect(result).toMatchObject({ batchFull: true, transportFailed: false, trackPointsSent: 0 });
+    await engine.whenSyncIdle();
+    expect(bodies('/api/device/track')).toHaveLength(1);
+    expect(sql('SELECT DISTINCT failure_kind, attempts FROM track_points')).toEqual([{ failure_kind: 'answer', attempts: 1 }]);
+  });
+
+  it('counts a failure time ahead of the clock as due: the clock was set back', async () => {
+    await outbox.enqueuePass(pass());
+    sql('UPDATE passes SET attempts = 3, last_attempt_at = ?', new Date(Date.now() + 3600000).toISOString());
+    await expect(engine.syncOnce()).resolves.toMatchObject({ passesSent: 1 });
+  });
+});
+
+describe('rows the server refuses', () => {
+  const refusing = (bad: Set<string>) => (req: { url: string; body: unknown }) => {
+    const body = req.body as { points?: { id: string }[] } | null;
+    const ids = body?.points?.map((p) => p.id) ?? [];
+    return ids.some((id) => bad.has(id))
+      ? { status: 422, body: JSON.stringify({ message: 'Point outside the shift window' }) }
+      : 'pass';
+  };
+
+  it('finds the refused row of a batch by halving, sends the others, and sets it aside after three refusals', async () => {
+    const rows = Array.from({ length: 16 }, () => trackPoint());
+    for (const r of rows) await outbox.enqueueTrackPoint(r);
+    const bad = rows[5].id;
+    proxy.setPolicy(refusing(new Set([bad])));
+
+    const first = await engine.syncOnce();
+    expect(first.trackPointsSent).toBe(15);
+    expect(first.errors).toEqual(['track: Point outside the shift window']);
+    // 16 → 8 → 4 → 2 → 1: the halves that hold the refused row, and the others sent whole.
+    expect(bodies('/api/device/track').map((b) => (b.points as unknown[]).length)).toEqual([16, 8, 4, 4, 2, 1, 1, 2, 8]);
+    expect(sql('SELECT id FROM track_points WHERE synced = 0')).toEqual([{ id: bad }]);
+
+    for (const refusals of [2, 3]) {
+      age(400000);
+      await engine.syncOnce();
+      expect(sql('SELECT refusals FROM track_points WHERE id = ?', bad)).toEqual([{ refusals }]);
+    }
+    expect(sql('SELECT synced, refused_at IS NOT NULL AS aside, last_error FROM track_points WHERE id = ?', bad)).toEqual([
+      { synced: 0, aside: 1, last_error: 'Point outside the shift window' },
+    ]);
+    // Set aside: kept in the file, no longer sent, no longer counted as waiting, counted as refused.
+    age(400000);
+    proxy.seen.length = 0;
+    const after = await engine.syncOnce();
+    expect(proxy.seen).toHaveLength(0);
+    expect(after.remaining.trackPoints).toBe(0);
+    await expect(outbox.outboxHolds()).resolves.toEqual({ refused: 1, waitingForUnits: [] });
+  });
+
+  it.each([401, 408, 429])('does not split a batch answered %s: the rows go again whole', async (status) => {
+    for (let i = 0; i < 4; i += 1) await outbox.enqueueTrackPoint(trackPoint());
+    proxy.plan([{ status, body: '{"message":"not now"}' }]);
+    await engine.syncOnce();
+    expect(bodies('/api/device/track')).toHaveLength(1);
+    expect(sql('SELECT DISTINCT refusals, attempts FROM track_points')).toEqual([{ refusals: 0, attempts: 1 }]);
+  });
+});
+
+describe('delivery means the server took it', () => {
+  it.each([
+    ['a redirect to a sign-in page', { status: 302, body: '', headers: { Location: '/portal' }, forward: false }],
+    ['a sign-in page answered 200', { status: 200, body: '<html><body>Sign in to Wi-Fi</body></html>', forward: false }],
+  ])('marks nothing behind %s', async (_what, portal) => {
+    const p = pass();
+    const tp = trackPoint();
+    const se = shiftEvent();
+    const inc = incident();
+    const ack = { ...raise(), kind: 'ACK', alert_id: await otherUnitsAlert() };
+    const err = appError('portal');
+    await outbox.enqueuePass(p);
+    await outbox.enqueueTrackPoint(tp);
+    await outbox.enqueueShiftEvent(se);
+    await outbox.enqueueIncident(inc);
+    await outbox.enqueueDistressEvent(ack);
+    await appSession.enqueueAppError(err);
+    proxy.setPolicy(() => portal);
+    const result = await engine.syncOnce();
+    expect(result.errors).toHaveLength(6);
+    for (const t of TABLES) expect(sql(`SELECT synced FROM ${t}`)).toEqual([{ synced: 0 }]);
+    expect(receivedIds('passes')).not.toContain(p.id);
+    expect(receivedIds('track')).not.toContain(tp.id);
+    expect(receivedIds('app-errors')).not.toContain(err.id);
+    expect(proxy.seen.every((s) => s.upstream === undefined)).toBe(true);
+  });
+
+  it('takes a pass batch only when its counts cover every pass sent', async () => {
+    for (let i = 0; i < 15; i += 1) await outbox.enqueuePass(pass());
+    proxy.plan([{ status: 200, body: '{"accepted":0,"duplicated":0,"rejected":[]}' }]);
+    const result = await engine.syncOnce();
+    expect(result.errors).toEqual([`passes: ${engine.PASS_COUNTS_MISMATCH}`]);
+    expect(sql('SELECT COUNT(*) AS n FROM passes WHERE synced = 0')).toEqual([{ n: 15 }]);
+  });
+
+  it('keeps a huge server message to a bounded text in the row and the result', async () => {
+    await outbox.enqueueTrackPoint(trackPoint());
+    proxy.plan([{ status: 500, body: JSON.stringify({ message: 'x'.repeat(2 * 1024 * 1024) }) }]);
+    const result = await engine.syncOnce();
+    expect(result.errors[0].length).toBeLessThanOrEqual(520);
+    expect(result.errors[0].endsWith('…')).toBe(true);
+    const [row] = sql('SELECT length(last_error) AS n FROM track_points');
+    expect(row.n).toBeLessThanOrEqual(500);
+  });
+});
+
+describe('rows belong to the unit that queued them', () => {
+  afterEach(async () => {
+    await signIn(0);
+  });
+
+  it("sends another unit's rows only under its own token; meanwhile they wait without blocking", async () => {
+    const mine = Array.from({ length: 3 }, () => trackPoint());
+    for (const r of mine) await outbox.enqueueTrackPoint(r);
+    await credentials.clearSession();
+    const otherShift = await signIn(1);
+    const theirs = trackPoint({ shift_id: otherShift });
+    await outbox.enqueueTrackPoint(theirs);
+
+    const result = await engine.syncOnce();
+    expect(result).toMatchObject({ trackPointsSent: 1, errors: [] });
+    expect(bodies('/api/device/track')).toEqual([{ shiftId: otherShift, points: [expect.objectContaining({ id: theirs.id })] }]);
+    await expect(outbox.outboxHolds()).resolves.toEqual({
+      refused: 0,
+      waitingForUnits: [{ unitKey: `${DEMO_COMPANY_SLUG}/${DEMO_UNITS[0].code}`, count: 3 }],
+    });
+
+    await signIn(0);
+    await expect(engine.syncOnce()).resolves.toMatchObject({ trackPointsSent: 3 });
+    expect(receivedIds('track')).toEqual(expect.arrayContaining(mine.map((r) => r.id)));
+  });
+
+  it('sends rows of files older than the unit column under whichever unit is signed in', async () => {
+    const old = trackPoint();
+    await outbox.enqueueTrackPoint(old);
+    sql('UPDATE track_points SET unit_key = NULL');
+    await signIn(0);
+    await expect(engine.syncOnce()).resolves.toMatchObject({ trackPointsSent: 1 });
+  });
+});
+
+describe('incident reports over a slow uplink', () => {
+  it('delivers five large reports, each in its own request with a time-out that fits its body', async () => {
+    const photo = Buffer.alloc(225 * 1024, 7).toString('base64'); // about 300 kB of text
+    const rows = Array.from({ length: 5 }, () => incident({ photos_base64: JSON.stringify([photo]) }));
+    for (const r of rows) await outbox.enqueueIncident(r);
+    // 1 MB/s: each report takes about 0.3 s to cross, well past the short base time-out.
+    proxy.setPolicy((req) => (req.url === '/api/device/incidents' ? { bytesPerSecond: 1024 * 1024 } : 'pass'));
+    const base = api.options.uploadTimeoutMs;
+    api.options.uploadTimeoutMs = 100;
+    let result;
+    try {
+      result = await engine.syncOnce();
+    } finally {
+      api.options.uploadTimeoutMs = base;
+    }
+    expect(result).toMatchObject({ incidentsSent: 5, errors: [] });
+    expect(bodies('/api/device/incidents')).toHaveLength(5);
+    expect(receivedIds('incidents')).toEqual(expect.arrayContaining(rows.map((r) => r.id)));
+  });
+});
+
+describe('panic first', () => {
+  it('delivers a raise while another table upload is stalled, and tells the listeners with its alert id', async () => {
+    await outbox.enqueueTrackPoint(trackPoint());
+    proxy.setPolicy((req) => (req.url === '/api/device/track' ? 'hold' : 'pass'));
+    const stalled = engine.syncOnce();
+    await proxy.whenHeld();
+
+    const heard: { localId: string; alertId: string }[] = [];
+    const stop = engine.onSyncResult((r) => heard.push(...r.distressRaised));
+    const r = raise();
+    await outbox.enqueueDistressEvent(r);
+    const later = engine.syncOnce();
+    const delivered = await engine.sendDistressNow();
+    stop();
+    // The track upload's answer is still held: the raise did not wait for it.
+    const mine = received('distress').filter((d) => d.local_id === r.id);
+    expect(mine).toHaveLength(1);
+    const alertId = mine[0].id as string;
+    expect(heard).toContainEqual({ localId: r.id, alertId });
+    expect(delivered.distressRaised.concat(heard)).toContainEqual({ localId: r.id, alertId });
+
+    expect(proxy.release()).toBe(1);
+    const answers = await Promise.all([stalled, later]);
+    expect(answers[1].distressRaised).toContainEqual({ localId: r.id, alertId });
+    // Delivered once by id, though three runs looked for it.
+    expect(received('distress').filter((d) => d.local_id === r.id)).toHaveLength(1);
   });
 });

@@ -33,6 +33,7 @@ import type {
   TrackPointRecord,
 } from '../db/outbox';
 import { notifyFlagFromRow } from '../db/incidentFlags';
+import { isError } from '../lib/values';
 import { failureMessage, syncAppErrors } from './errorDrain';
 
 export interface DistressRaised {
@@ -78,9 +79,9 @@ export function failureKindOf(error: unknown): FailureKind {
   }
   if (error instanceof ReplyError) return 'answer';
   if (error instanceof RequestTimeoutError || error instanceof RedirectError) return 'transport';
-  // fetch raises a TypeError when the connection fails, an AbortError when it is cut off.
-  if (error instanceof TypeError) return 'transport';
-  if (error instanceof Error && error.name === 'AbortError') return 'transport';
+  // fetch raises a TypeError when the connection fails, an AbortError when it is cut off; by name,
+  // since Node's fetch raises them from another realm inside a sandbox.
+  if (isError(error) && (error.name === 'TypeError' || error.name === 'AbortError')) return 'transport';
   return 'answer';
 }
 
