@@ -1,4 +1,5 @@
-import type { PendingCounts } from '../db/outbox';
+import { unitCodeOfKey } from '../api/credentials';
+import type { OutboxHolds, PendingCounts } from '../db/outbox';
 
 export const PENDING_ROWS: [label: string, key: keyof PendingCounts][] = [
   ['Passes', 'passes'],
@@ -23,4 +24,16 @@ export function describeSyncTime(atMs: number): string {
     minute: '2-digit',
     second: '2-digit',
   });
+}
+
+/** Lines for rows that no pass of this sign-in will send: refused ones, and other units' rows. */
+export function describeHolds(holds: OutboxHolds): string[] {
+  const lines: string[] = [];
+  if (holds.refused > 0) {
+    lines.push(`${holds.refused} item(s) refused by the server, kept on this phone`);
+  }
+  for (const { unitKey, count } of holds.waitingForUnits) {
+    lines.push(`${count} item(s) waiting for unit ${unitCodeOfKey(unitKey)} to sign in`);
+  }
+  return lines;
 }

@@ -1,8 +1,14 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text } from 'react-native';
 
-import { pendingCounts, type PendingCounts } from '../../db/outbox';
-import { describePendingTotal, describeSyncTime, PENDING_ROWS } from '../../sync/syncTexts';
+import { outboxHolds, pendingCounts, type OutboxHolds, type PendingCounts } from '../../db/outbox';
+import { clipText } from '../../lib/values';
+import {
+  describeHolds,
+  describePendingTotal,
+  describeSyncTime,
+  PENDING_ROWS,
+} from '../../sync/syncTexts';
 import { syncOnce } from '../../sync/syncEngine';
 import { colors, fontSize, spacing } from '../../theme';
 import { ActionButton } from '../../controls/ActionButton';
@@ -26,13 +32,17 @@ interface LastResult {
 
 export default function SyncScreen() {
   const [counts, setCounts] = useState<PendingCounts>(ZERO_COUNTS);
+  const [holds, setHolds] = useState<OutboxHolds>({ refused: 0, waitingForUnits: [] });
   const [refreshing, setRefreshing] = useState(false);
   const [last, setLast] = useState<LastResult | null>(null);
   const mounted = useRef(true);
 
   const readCounts = useCallback(async () => {
-    const next = await pendingCounts();
-    if (mounted.current) setCounts(next);
+    const [next, held] = await Promise.all([pendingCounts(), outboxHolds()]);
+    if (mounted.current) {
+      setCounts(next);
+      setHolds(held);
+    }
   }, []);
 
   useEffect(() => {
@@ -78,6 +88,11 @@ export default function SyncScreen() {
         <Text style={[styles.status, { color: status.synced ? colors.success : colors.warning }]}>
           {status.text}
         </Text>
+        {describeHolds(holds).map((line) => (
+          <Text key={line} style={[styles.line, { color: colors.warning }]}>
+            {line}
+          </Text>
+        ))}
       </Card>
       {last ? (
         <Card title="Last sync attempt">
@@ -87,7 +102,7 @@ export default function SyncScreen() {
           ) : (
             last.errors.map((line, i) => (
               <Text key={i} style={[styles.line, { color: colors.danger }]}>
-                {line}
+                {clipText(line)}
               </Text>
             ))
           )}

@@ -12,7 +12,10 @@ type Modules = {
   api: typeof import('../../api/client').api;
   credentials: typeof import('../../api/credentials');
   syncOnce: typeof import('../../sync/syncEngine').syncOnce;
+  database: () => Awaited<ReturnType<typeof import('../../db/database').getDb>>;
 };
+let db!: Awaited<ReturnType<typeof import('../../db/database').getDb>>;
+let seed!: typeof import('../../devserver').DEMO_SEED;
 
 let server: DevServer;
 let m: Modules;
@@ -31,7 +34,10 @@ beforeAll(async () => {
     api: require('../../api/client').api,
     credentials: require('../../api/credentials'),
     syncOnce: require('../../sync/syncEngine').syncOnce,
+    database: () => db,
   };
+  db = await require('../../db/database').getDb();
+  seed = DEMO_SEED;
   useRealFetch();
   const unit = DEMO_SEED.units[0];
   const reply = await m.api.login(DEMO_SEED.company.slug, unit.code, unit.pin);
@@ -103,7 +109,26 @@ it('lists the rejection note when the server refuses a pass off the route', asyn
   await pass('not-on-this-route');
   render(<m.SyncScreen />);
   fireEvent.press(await screen.findByText('Sync now'));
-  expect(await screen.findByText(/^passes: 1 rejeitadas \(fora da rota do turno\)$/)).toBeTruthy();
+  expect(await screen.findByText(/^passes: 1 rejected \(not on the shift's route\)$/)).toBeTruthy();
+  screen.unmount();
+});
+
+it("says how many rows the server refused and how many wait for another unit's sign-in", async () => {
+  const unit = seed.units[1];
+  await trackPoint();
+  await trackPoint();
+  const db = m.database();
+  await db.runAsync(
+    "UPDATE track_points SET refused_at = '2026-12-23T12:00:00.000Z' WHERE synced = 0 AND id = (SELECT id FROM track_points WHERE synced = 0 ORDER BY at LIMIT 1)",
+  );
+  await db.runAsync('UPDATE track_points SET unit_key = ? WHERE synced = 0 AND refused_at IS NULL', [
+    `${seed.company.slug}/${unit.code}`,
+  ]);
+  render(<m.SyncScreen />);
+  expect(await screen.findByText('1 item(s) refused by the server, kept on this phone')).toBeTruthy();
+  expect(screen.getByText(`1 item(s) waiting for unit ${unit.code} to sign in`)).toBeTruthy();
+  expect(screen.getByText('1 item(s) waiting for a connection')).toBeTruthy();
+  await db.runAsync('UPDATE track_points SET synced = 1');
   screen.unmount();
 });
 
