@@ -4,7 +4,10 @@
 // down for stretches; then the faults stop and passes run until the outbox is empty. The server must
 // then hold every record exactly once, as queued, and every failure must have been counted on its rows.
 //
-//   npx tsx bench/syncSoak.ts [rounds]    or    npm run bench -- syncSoak (VOK_SOAK_ROUNDS, default 400)
+// A few track points are refused by the server whenever they are in a batch (422): they must be found,
+// set aside after a few refusals and counted, and never hold back the others.
+//
+//   npx tsx bench/syncSoak.ts [rounds]    or    npm run bench -- syncSoak (VOK_SOAK_ROUNDS, default 1200)
 import Database from 'better-sqlite3';
 
 import type { UnitInfo } from '../api/types';
@@ -34,6 +37,9 @@ export interface SoakReport {
   drainMs: number;
   simulatedDrainMs: number;
   passFailures: number;
+  refusedQueued: number;
+  refusedSetAside: number;
+  refusedOnServer: number;
 }
 
 function mulberry32(seed: number): () => number {
@@ -67,7 +73,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   process.env.VOK_API_BASE_URL = proxy.url;
   process.env.VOK_REQUEST_TIMEOUT_MS = String(timeoutMs);
   process.env.VOK_UPLOAD_TIMEOUT_MS = String(timeoutMs);
-  const { syncOnce } = require('../sync/syncEngine') as typeof import('../sync/syncEngine');
+  const { syncOnce, whenSyncIdle } =
+    require('../sync/syncEngine') as typeof import('../sync/syncEngine');
   const outbox = require('../db/outbox') as typeof import('../db/outbox');
   const { enqueueAppError } = require('../db/appSession') as typeof import('../db/appSession');
   const { buildAppErrorRecord } =
@@ -123,7 +130,20 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       if (r < 0.4) return '503';
       return 'pass';
     };
-    proxy.setPolicy(pick);
+    const refused = new Set<string>();
+    const refusing = (body: unknown): boolean => {
+      const points = (body as { points?: { id?: string }[] } | null)?.points;
+      return Array.isArray(points) && points.some((p) => refused.has(String(p?.id)));
+    };
+    const refusal: Fault = {
+      status: 422,
+      body: JSON.stringify({ message: 'Track point refused' }),
+      forward: false,
+    };
+    proxy.setPolicy((req) => {
+      const fault = pick();
+      return fault === 'pass' && refusing(req.body) ? refusal : fault;
+    });
 
     let passFailures = 0;
     let downFor = 0;
@@ -159,7 +179,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
           speed_kmh: round6(random() * 60),
           heading: random() < 0.5 ? null : Math.floor(random() * 360),
         };
-        queued.track.push(t);
+        if (random() < 0.005) refused.add(t.id);
+        else queued.track.push(t);
         await outbox.enqueueTrackPoint(t);
       }
       if (random() < 0.5) {
@@ -242,11 +263,12 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       } catch {
         passFailures += 1;
       }
+      await whenSyncIdle();
       age(periodMs);
     }
 
     proxy.setDown(false);
-    proxy.setPolicy(() => 'pass');
+    proxy.setPolicy((req) => (refusing(req.body) ? refusal : 'pass'));
     const drainStart = Date.now();
     let passesToDrain = 0;
     let lastErrors: string[] = [];
@@ -258,10 +280,15 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
           `outbox does not drain: ${JSON.stringify(counts)} ${lastErrors.join(' | ')}`,
         );
       lastErrors = (await syncOnce()).errors;
+      await whenSyncIdle();
       passesToDrain += 1;
       age(periodMs);
     }
     const drainMs = Date.now() - drainStart;
+    const refusedSetAside = (await outbox.outboxHolds()).refused;
+    const refusedOnServer = server.store
+      .listTable('track', unitId)
+      .filter((r) => refused.has(String(r.id))).length;
 
     // What reached the server.
     const contentMismatches: string[] = [];
@@ -361,7 +388,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
 
     // Every failure the engine met must be one more attempt on each row it carried; on a busy
     // machine that includes a request passed through but answered after the engine gave up.
-    const failed = (s: SeenRequest) => s.fault !== 'pass' || s.status === null;
+    // A refusal of several rows is split, not counted: only a row refused alone counts an attempt.
+    const failed = (s: SeenRequest) =>
+      (s.fault !== 'pass' || s.status === null) &&
+      !(s.status === 422 && ((s.body as { points?: unknown[] }).points?.length ?? 0) > 1);
     const expected = new Map<string, number>();
     const add = (id: string) => expected.set(id, (expected.get(id) ?? 0) + 1);
     for (const s of proxy.seen.filter(failed)) {
@@ -425,6 +455,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       drainMs,
       simulatedDrainMs: passesToDrain * periodMs,
       passFailures,
+      refusedQueued: refused.size,
+      refusedSetAside,
+      refusedOnServer,
     };
     log(JSON.stringify(report, null, 2));
     return report;
@@ -435,7 +468,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
 }
 
 if (require.main === module) {
-  const rounds = Number(process.argv[2] ?? 400);
+  const rounds = Number(process.argv[2] ?? 1200);
   const started = Date.now();
   runSoak({ rounds })
     .then((r) => {
@@ -451,6 +484,9 @@ if (require.main === module) {
       console.log(`failures not counted as attempts: ${r.attemptMismatches.length}`);
       console.log(`passes that failed as a whole: ${r.passFailures}`);
       console.log(
+        `refused rows: ${r.refusedQueued} queued, ${r.refusedSetAside} set aside and counted, ${r.refusedOnServer} on the server`,
+      );
+      console.log(
         `drain after the faults end: ${r.passesToDrain} passes, ${r.drainMs} ms wall, ` +
           `${r.simulatedDrainMs / 1000} s at one pass per ${15} s`,
       );
@@ -460,7 +496,9 @@ if (require.main === module) {
         r.recordsDuplicatedOnServer === 0 &&
         r.contentMismatches.length === 0 &&
         r.attemptMismatches.length === 0 &&
-        r.passFailures === 0;
+        r.passFailures === 0 &&
+        r.refusedSetAside === r.refusedQueued &&
+        r.refusedOnServer === 0;
       process.exit(ok ? 0 : 1);
     })
     .catch((e: unknown) => {

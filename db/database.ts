@@ -168,7 +168,8 @@ export async function migrateOutboxDeliveryColumns(db: SqliteDatabase): Promise<
     const columns = await db.getAllAsync<{ name: string }>(`PRAGMA table_info(${table})`);
     const has = (name: string) => columns.some((c) => c.name === name);
     if (!has('unit_key')) await db.execAsync(`ALTER TABLE ${table} ADD COLUMN unit_key TEXT`);
-    if (!has('failure_kind')) await db.execAsync(`ALTER TABLE ${table} ADD COLUMN failure_kind TEXT`);
+    if (!has('failure_kind'))
+      await db.execAsync(`ALTER TABLE ${table} ADD COLUMN failure_kind TEXT`);
     if (!has('refusals')) {
       await db.execAsync(`ALTER TABLE ${table} ADD COLUMN refusals INTEGER NOT NULL DEFAULT 0`);
     }

@@ -81,7 +81,8 @@ export function failureKindOf(error: unknown): FailureKind {
   if (error instanceof RequestTimeoutError || error instanceof RedirectError) return 'transport';
   // fetch raises a TypeError when the connection fails, an AbortError when it is cut off; by name,
   // since Node's fetch raises them from another realm inside a sandbox.
-  if (isError(error) && (error.name === 'TypeError' || error.name === 'AbortError')) return 'transport';
+  if (isError(error) && (error.name === 'TypeError' || error.name === 'AbortError'))
+    return 'transport';
   return 'answer';
 }
 
@@ -256,7 +257,9 @@ async function syncGroups<T extends { id: string; shift_id: string }>(
   ctx: PassContext,
   rows: T[],
   limit: number,
-  step: Omit<BatchStep<T>, 'send'> & { send: (client: ApiClient, shiftId: string, group: T[]) => Promise<number> },
+  step: Omit<BatchStep<T>, 'send'> & {
+    send: (client: ApiClient, shiftId: string, group: T[]) => Promise<number>;
+  },
 ): Promise<number> {
   if (rows.length >= limit) ctx.batchFull = true;
   const budget = { left: SPLIT_REQUESTS_PER_TABLE };

@@ -4,7 +4,8 @@ import { runSoak } from '../bench/syncSoak';
 it('delivers every record exactly once through drops, cut answers, held answers, 5xx and outages', async () => {
   const report = await runSoak({ rounds: 30, seed: 7, requestTimeoutMs: 1000 });
   const faults = report.faultsInjected;
-  for (const kind of ['drop', 'reset', 'hold', '500', '503', 'down']) expect(faults[kind]).toBeGreaterThan(0);
+  for (const kind of ['drop', 'reset', 'hold', '500', '503', 'down'])
+    expect(faults[kind]).toBeGreaterThan(0);
   expect(report).toMatchObject({
     recordsLost: 0,
     recordsDuplicatedOnServer: 0,
@@ -13,4 +14,7 @@ it('delivers every record exactly once through drops, cut answers, held answers,
     passFailures: 0,
   });
   expect(report.duplicatesRecognised).toBeGreaterThan(0);
+  // Refused rows are set aside and counted, never delivered, never lost from the file.
+  expect(report.refusedSetAside).toBe(report.refusedQueued);
+  expect(report.refusedOnServer).toBe(0);
 }, 60000);

@@ -121,11 +121,14 @@ it("says how many rows the server refused and how many wait for another unit's s
   await db.runAsync(
     "UPDATE track_points SET refused_at = '2026-12-23T12:00:00.000Z' WHERE synced = 0 AND id = (SELECT id FROM track_points WHERE synced = 0 ORDER BY at LIMIT 1)",
   );
-  await db.runAsync('UPDATE track_points SET unit_key = ? WHERE synced = 0 AND refused_at IS NULL', [
-    `${seed.company.slug}/${unit.code}`,
-  ]);
+  await db.runAsync(
+    'UPDATE track_points SET unit_key = ? WHERE synced = 0 AND refused_at IS NULL',
+    [`${seed.company.slug}/${unit.code}`],
+  );
   render(<m.SyncScreen />);
-  expect(await screen.findByText('1 item(s) refused by the server, kept on this phone')).toBeTruthy();
+  expect(
+    await screen.findByText('1 item(s) refused by the server, kept on this phone'),
+  ).toBeTruthy();
   expect(screen.getByText(`1 item(s) waiting for unit ${unit.code} to sign in`)).toBeTruthy();
   expect(screen.getByText('1 item(s) waiting for a connection')).toBeTruthy();
   await db.runAsync('UPDATE track_points SET synced = 1');
