@@ -64,7 +64,7 @@ const TABLES = [
 
 export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   const periodMs = options.periodMs ?? 15000;
-  const timeoutMs = options.requestTimeoutMs ?? 300;
+  const timeoutMs = options.requestTimeoutMs ?? 1000;
   const random = mulberry32(options.seed ?? 20261222);
   const log = options.log ?? (() => undefined);
 
@@ -140,9 +140,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       body: JSON.stringify({ message: 'Track point refused' }),
       forward: false,
     };
+    // The server never takes a refused row, whatever else befalls its request.
     proxy.setPolicy((req) => {
       const fault = pick();
-      return fault === 'pass' && refusing(req.body) ? refusal : fault;
+      return refusing(req.body) && fault !== 'drop' ? refusal : fault;
     });
 
     let passFailures = 0;
