@@ -57,6 +57,9 @@ function schemaNames(file: string, type: 'table' | 'index'): string[] {
   );
 }
 
+// Added to every outbox table by the step after the notify column.
+const DELIVERY_COLUMNS = ['unit_key', 'failure_kind', 'refusals', 'refused_at'];
+
 function incidentColumns(file: string): string[] {
   return inspect(file, (db) =>
     (db.prepare('PRAGMA table_info(incidents)').all() as { name: string }[]).map((c) => c.name),
@@ -84,7 +87,7 @@ describe('getDb', () => {
     const db = await database.getDb();
     expect(schemaNames(file, 'table')).toEqual(TABLES);
     expect(schemaNames(file, 'index')).toEqual(INDEXES);
-    expect(incidentColumns(file).slice(-2)).toEqual(['created_at', 'notify_subscriber']);
+    expect(incidentColumns(file).slice(-6)).toEqual(['created_at', 'notify_subscriber', ...DELIVERY_COLUMNS]);
     expect(await db.getFirstAsync('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
   });
 
@@ -94,7 +97,11 @@ describe('getDb', () => {
     const { database, outbox } = newRun();
     await database.getDb();
     expect(schemaNames(file, 'table')).toEqual(TABLES);
-    expect(incidentColumns(file).at(-1)).toBe('notify_subscriber');
+    expect(incidentColumns(file).slice(-5)).toEqual(['notify_subscriber', ...DELIVERY_COLUMNS]);
+    // Rows of the older build belong to no unit: they go under whichever unit signs in.
+    expect(
+      inspect(file, (db) => db.prepare('SELECT DISTINCT unit_key, refusals, refused_at FROM passes').all()),
+    ).toEqual([{ unit_key: null, refusals: 0, refused_at: null }]);
     expect(await outbox.pendingIncidents()).toEqual([
       expect.objectContaining({
         id: 'i1',
@@ -283,7 +290,7 @@ describe('openDbSync', () => {
     expect(db.getFirstSync('PRAGMA journal_mode')).toEqual({ journal_mode: 'delete' });
     expect(database.openDbSync()).toBe(db);
     await database.getDb();
-    expect(incidentColumns(file).at(-1)).toBe('notify_subscriber');
+    expect(incidentColumns(file).slice(-5)).toEqual(['notify_subscriber', ...DELIVERY_COLUMNS]);
     expect(inspect(file, (d) => d.pragma('journal_mode', { simple: true }))).toBe('wal');
     db.runSync("INSERT INTO route_cache VALUES ('2026-12-18', '{}', '2026-12-18T09:00:00.000Z')");
     expect(
