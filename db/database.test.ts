@@ -87,7 +87,11 @@ describe('getDb', () => {
     const db = await database.getDb();
     expect(schemaNames(file, 'table')).toEqual(TABLES);
     expect(schemaNames(file, 'index')).toEqual(INDEXES);
-    expect(incidentColumns(file).slice(-6)).toEqual(['created_at', 'notify_subscriber', ...DELIVERY_COLUMNS]);
+    expect(incidentColumns(file).slice(-6)).toEqual([
+      'created_at',
+      'notify_subscriber',
+      ...DELIVERY_COLUMNS,
+    ]);
     expect(await db.getFirstAsync('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
   });
 
@@ -100,7 +104,9 @@ describe('getDb', () => {
     expect(incidentColumns(file).slice(-5)).toEqual(['notify_subscriber', ...DELIVERY_COLUMNS]);
     // Rows of the older build belong to no unit: they go under whichever unit signs in.
     expect(
-      inspect(file, (db) => db.prepare('SELECT DISTINCT unit_key, refusals, refused_at FROM passes').all()),
+      inspect(file, (db) =>
+        db.prepare('SELECT DISTINCT unit_key, refusals, refused_at FROM passes').all(),
+      ),
     ).toEqual([{ unit_key: null, refusals: 0, refused_at: null }]);
     expect(await outbox.pendingIncidents()).toEqual([
       expect.objectContaining({

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { Callout } from '../../api/types';
+import { startFaultProxy } from '../../bench/faultProxy';
 import { type DevServer, startDevServer } from '../../devserver/index';
 import {
   type App,
@@ -189,6 +190,33 @@ describe('raisePanic', () => {
     const [row] = await raises();
     const [alert] = alertsOf(row.id);
     expect(state()).toMatchObject({ ownDistressStatus: 'sent', ownDistressAlertId: alert.id });
+  });
+
+  it('is "sent" while the upload of another table is stalled', async () => {
+    const proxy = await startFaultProxy(server.url);
+    try {
+      app = await loadApp(proxy.url);
+      await signIn(app);
+      await state().startShift('Sam Reyes');
+      await app.sync.syncOnce();
+      app.location.pushFix(fix(ORIGIN.lat, ORIGIN.lng, Date.now()));
+      await app.patrol.waitForPendingFixes();
+      proxy.setPolicy((req) => (req.url === '/api/device/track' ? 'hold' : 'pass'));
+      const stalled = app.sync.syncOnce();
+      await proxy.whenHeld();
+      await state().raisePanic();
+      const [row] = await raises();
+      const [alert] = alertsOf(row.id);
+      expect(state()).toMatchObject({ ownDistressStatus: 'sent', ownDistressAlertId: alert.id });
+      // The track upload's answer was held all along.
+      expect(proxy.release()).toBe(1);
+      proxy.setPolicy(() => 'pass');
+      await stalled;
+      await app.sync.whenSyncIdle();
+    } finally {
+      await shutDown(app);
+      await proxy.close();
+    }
   });
 
   describe('after an outage', () => {

@@ -29,7 +29,9 @@ export function safetyActions(
     });
     ctx.set({ ownDistressStatus: 'queued', ownDistressAlertId: null });
     ctx.sync.expectRaise(id);
-    await ctx.sync.runOnce();
+    // The raise goes at once on its own; the other tables follow in a pass the panic does not wait for.
+    await ctx.sync.sendDistressNow();
+    void ctx.sync.runOnce();
   }
 
   async function respondToDistress(alertId: string): Promise<void> {

@@ -1,4 +1,4 @@
-import { onSyncResult, syncOnce } from '../../sync/syncEngine';
+import { onSyncResult, sendDistressNow, syncOnce } from '../../sync/syncEngine';
 import type { PatrolFields, PatrolState } from '../patrolStore';
 
 const SYNC_INTERVAL_MS = 15000;
@@ -54,6 +54,13 @@ export class SyncLoop {
   /** One upload pass started by the store. */
   async runOnce(): Promise<SyncResultLike> {
     const result = (await syncOnce()) as SyncResultLike;
+    this.noteConfirmedRaises(result);
+    return result;
+  }
+
+  /** Sends the distress rows at once on their own, never behind a pass of the other tables. */
+  async sendDistressNow(): Promise<SyncResultLike> {
+    const result = (await sendDistressNow()) as SyncResultLike;
     this.noteConfirmedRaises(result);
     return result;
   }
