@@ -72,6 +72,7 @@ export async function shutDown(app: App | undefined): Promise<void> {
   app.realtime.useRealtimeStore.getState().disconnect();
   await app.patrol.tracker.settled();
   await app.sync.syncOnce().catch(() => undefined);
+  await app.sync.whenSyncIdle().catch(() => undefined);
 }
 
 export function fix(

@@ -200,7 +200,7 @@ describe('raisePanic', () => {
       await state().startShift('Sam Reyes');
       await app.sync.syncOnce();
       app.location.pushFix(fix(ORIGIN.lat, ORIGIN.lng, Date.now()));
-      await app.patrol.waitForPendingFixes();
+      await app.patrol.tracker.settled();
       proxy.setPolicy((req) => (req.url === '/api/device/track' ? 'hold' : 'pass'));
       const stalled = app.sync.syncOnce();
       await proxy.whenHeld();
