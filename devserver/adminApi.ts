@@ -11,7 +11,8 @@
 //   GET  /api/admin/callouts                   every callout with its responses and status updates
 //   POST /api/admin/callouts                   dispatch { unitCode, addressLine? | propertyId?, priority?, reason? };
 //                                              sends "callout:new" to the unit; answers the Callout
-//   POST /api/admin/callouts/:id/cancel        closes a callout (status CANCELLED)
+//   POST /api/admin/callouts/:id/cancel        closes an open callout (status CANCELLED); sends "callout:cancelled"
+//                                              (the Callout) to the unit; 409 for one the unit closed
 //   GET  /api/admin/alerts                     distress alerts with their responders
 //   POST /api/admin/alerts/:id/resolve         resolves an alert; sends "alert:resolved" to the company
 //   POST /api/admin/distress                   raise an alert as unit { unitCode, lat?, lng?, at? }; answers { alertId }
@@ -22,6 +23,7 @@ import type { Callout } from '../api/types';
 import { calloutRecord } from './deviceApi';
 import { HttpError, type Route, bearerToken } from './http';
 import type { Realtime } from './realtime';
+import { controlChangeAt } from './shiftStatus';
 import {
   type AlertRow,
   type CalloutRow,
@@ -53,6 +55,7 @@ export function checkAdminToken(req: IncomingMessage, adminToken: string): void 
 }
 
 const SHIFT_STATUSES = ['PLANNED', 'ACTIVE', 'PAUSED', 'DONE'] as const;
+const OPEN_CALLOUT_STATUSES = ['OPEN', 'ACCEPTED', 'EN_ROUTE', 'ON_SITE'];
 
 export function adminRoutes({ store, realtime }: AdminApiDeps): Route<AdminContext>[] {
   const db = store.db;
@@ -130,8 +133,11 @@ export function adminRoutes({ store, realtime }: AdminApiDeps): Route<AdminConte
         if (Object.keys(fields).length === 0) {
           throw new HttpError(400, 'Give at least one of status, startedAt, endedAt, officerName.');
         }
-        // Device events older than this change no longer move the status.
-        fields.status_at = store.nowIso();
+        // Device events made before this change no longer move the status.
+        fields.status_at = controlChangeAt(store, shift, [
+          fields.started_at ?? null,
+          fields.ended_at ?? null,
+        ]);
         store.updateShift(shift.id, fields);
         return store.todayShift(store.shiftById(shift.id)!);
       },
@@ -234,6 +240,7 @@ export function adminRoutes({ store, realtime }: AdminApiDeps): Route<AdminConte
         );
         const callout = calloutRecord(store.callout(id)!);
         realtime.emitToUnit(unit.id, 'callout:new', callout);
+        realtime.changes.emit('change', 'callouts');
         return callout;
       },
     },
@@ -243,11 +250,19 @@ export function adminRoutes({ store, realtime }: AdminApiDeps): Route<AdminConte
       handler: (_ctx, params): Callout => {
         const row = store.callout(params.calloutId);
         if (!row) throw new HttpError(404, 'Callout not found.');
-        db.prepare(`UPDATE callouts SET status = 'CANCELLED', updated_at = ? WHERE id = ?`).run(
-          store.nowIso(),
-          row.id,
-        );
-        return calloutRecord(store.callout(row.id)!);
+        // A callout the unit has closed keeps its outcome; a repeated cancel tells the unit again.
+        if (row.status !== 'CANCELLED' && !OPEN_CALLOUT_STATUSES.includes(row.status))
+          throw new HttpError(409, `This callout is already closed: it is ${row.status}.`);
+        if (row.status !== 'CANCELLED') {
+          db.prepare(`UPDATE callouts SET status = 'CANCELLED', updated_at = ? WHERE id = ?`).run(
+            store.nowIso(),
+            row.id,
+          );
+        }
+        const callout = calloutRecord(store.callout(row.id)!);
+        realtime.emitToUnit(row.unit_id, 'callout:cancelled', callout);
+        realtime.changes.emit('change', 'callouts');
+        return callout;
       },
     },
     {

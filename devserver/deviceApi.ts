@@ -3,6 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Callout, PassBatchResult, TodayShift } from '../api/types';
 import { HttpError, type Route, bearerToken } from './http';
 import type { Realtime } from './realtime';
+import { resumeAt } from './shiftStatus';
 import {
   type CalloutRow,
   type DevStore,
@@ -217,7 +218,11 @@ export function deviceRoutes({ store, realtime, now }: DeviceApiDeps): Route<Dev
         db.prepare(
           `INSERT INTO shift_events (unit_id, id, shift_id, type, at, received_at) VALUES (?, ?, ?, 'RESUMED_BY_SERVER', ?, ?)`,
         ).run(unit.id, `server-resume-${shift.id}-${at}`, shift.id, at, at);
-        store.updateShift(shift.id, { status: 'ACTIVE', ended_at: null, status_at: at });
+        store.updateShift(shift.id, {
+          status: 'ACTIVE',
+          ended_at: null,
+          status_at: resumeAt(shift),
+        });
         return store.todayShift(store.shiftById(shift.id)!);
       },
     },

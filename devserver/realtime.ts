@@ -2,9 +2,11 @@
 // positions within their company, and receive distress alerts, acknowledgements, resolutions and
 // callouts.
 import { randomUUID } from 'node:crypto';
+import { EventEmitter } from 'node:events';
 import type { Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
 import type { DevStore, AlertRow, UnitRow } from './store';
+import { UnitLinks } from './unitLinks';
 
 export interface UnitPositionRecord {
   unitId: string;
@@ -39,9 +41,13 @@ export class Realtime {
   private readonly store: DevStore;
   /** The last position each unit reported, for the control room. */
   readonly positions = new Map<string, UnitPositionRecord>();
+  /** "position" (a UnitPositionRecord) and "change" (what changed: "units", "alerts"), for the control room. */
+  readonly changes = new EventEmitter();
+  private readonly links: UnitLinks;
 
   constructor(httpServer: HttpServer, store: DevStore) {
     this.store = store;
+    this.links = new UnitLinks(store);
     this.io = new Server(httpServer, {
       path: '/socket.io',
       serveClient: false,
@@ -71,21 +77,33 @@ export class Realtime {
     void socket.join([companyRoom(unit.company_id), unitRoom(unit.id)]);
     socket.emit('auth:ok', { unitId: unit.id, unitCode: unit.code, unitName: unit.name });
     socket.on('unit:position', (payload: unknown) => this.onPosition(unit, payload));
-    this.replayOpenAlerts(socket, unit);
+    const since = this.links.connected(unit.id);
+    socket.on('disconnect', () => {
+      this.links.disconnected(unit.id);
+      this.changes.emit('change', 'units');
+    });
+    const open = this.replayOpenAlerts(socket, unit);
+    const resolved = this.links.resolvedSince(unit.company_id, since);
+    for (const id of resolved) socket.emit('alert:resolved', { id });
+    // Ends the replay, so a phone can drop what it still shows but the server no longer holds open.
+    socket.emit('alerts:replayed', { open, resolved });
+    this.changes.emit('change', 'units');
   }
 
   // A unit that was offline when an alert went out still learns of it, and of who is responding.
-  private replayOpenAlerts(socket: Socket, unit: UnitRow): void {
+  private replayOpenAlerts(socket: Socket, unit: UnitRow): string[] {
     const open = this.store.db
       .prepare(
         `SELECT a.* FROM distress_alerts a JOIN units u ON u.id = a.unit_id
          WHERE a.status = 'OPEN' AND u.company_id = ? AND a.unit_id <> ? ORDER BY a.received_at, a.rowid`,
       )
       .all(unit.company_id, unit.id) as AlertRow[];
+    const replayed: string[] = [];
     for (const alert of open) {
       const raiser = this.store.unitById(alert.unit_id);
       if (!raiser) continue;
       socket.emit('distress', this.alertPayload(raiser, alert));
+      replayed.push(alert.id);
       const responders = this.store.responders(alert.id);
       const last = responders[responders.length - 1];
       if (last) {
@@ -98,6 +116,7 @@ export class Realtime {
         });
       }
     }
+    return replayed;
   }
 
   private alertPayload(
@@ -137,6 +156,7 @@ export class Realtime {
       at,
     };
     this.positions.set(unit.id, record);
+    this.changes.emit('position', record);
     this.io
       .to(companyRoom(unit.company_id))
       .except(unitRoom(unit.id))
@@ -175,6 +195,7 @@ export class Realtime {
           at: input.at,
         }),
       );
+    this.changes.emit('change', 'alerts');
     return alertId;
   }
 
@@ -198,6 +219,7 @@ export class Realtime {
       respondedBy: { unitId: unit.id, unitCode: unit.code, unitName: unit.name },
       at: mine?.at ?? ack.at,
     });
+    this.changes.emit('change', 'alerts');
     return responders;
   }
 
@@ -209,6 +231,7 @@ export class Realtime {
         .run(this.store.nowIso(), alert.id);
     }
     if (raiser) this.io.to(companyRoom(raiser.company_id)).emit('alert:resolved', { id: alert.id });
+    this.changes.emit('change', 'alerts');
   }
 
   emitToUnit(unitId: string, event: string, payload: unknown): void {
