@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type AdminContext, adminRoutes, checkAdminToken } from './adminApi';
+import { startControlRoom } from './control';
 import { type DeviceContext, authenticate, deviceRoutes } from './deviceApi';
 import { HttpError, Reply, compileRoutes, parseJson, readBody, sendJson } from './http';
 import { Realtime } from './realtime';
@@ -77,9 +78,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   // closed sees a reset, which a loaded machine otherwise turns into failed requests.
   httpServer.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
   const realtime = new Realtime(httpServer, store);
+  const control = startControlRoom({ store, realtime, adminToken });
 
   const matchDevice = compileRoutes<DeviceContext>(deviceRoutes({ store, realtime, now }));
-  const matchAdmin = compileRoutes<AdminContext>(adminRoutes({ store, realtime }));
+  const matchAdmin = compileRoutes<AdminContext>([
+    ...adminRoutes({ store, realtime }),
+    ...control.routes,
+  ]);
 
   const bodyOf = (req: IncomingMessage) => async () => parseJson(await readBody(req, maxBodyBytes));
 
@@ -118,6 +123,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     const url = new URL(req.url ?? '/', 'http://localhost');
     const { pathname } = url;
     const method = req.method ?? 'GET';
+
+    if (method === 'POST') res.once('finish', () => control.requestDone(method, pathname));
 
     if (pathname.startsWith('/api/device/')) {
       if (method === 'OPTIONS') {
@@ -177,6 +184,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       return;
     }
 
+    if (await control.serve(req, res, pathname)) return;
+
     if (options.webRoot && (await serveStatic(options.webRoot, req, res, pathname))) return;
 
     if (pathname === '/' && !options.webRoot) {
@@ -211,6 +220,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     close() {
       closing ??= (async () => {
         httpServer.closeAllConnections?.();
+        control.close();
         await realtime.close();
         if (httpServer.listening)
           await new Promise<void>((resolve) => httpServer.close(() => resolve()));

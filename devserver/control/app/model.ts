@@ -1,0 +1,384 @@
+// The control-room page's reading of the admin API: pure functions, no DOM, so Node tests them.
+// Every value here came over the network from a phone or the server, so nothing is trusted to
+// have its declared shape.
+
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+export interface UnitView {
+  id: string;
+  code: string;
+  name: string;
+  connected: boolean;
+  position: (LatLng & { at: string }) | null;
+  shiftId: string | null;
+  shiftStatus: string | null;
+}
+
+export interface AlertView {
+  alertId: string;
+  unitId: string | null;
+  unitCode: string;
+  unitName: string;
+  at: string;
+  position: LatLng | null;
+  open: boolean;
+  responders: { unitCode: string; at: string }[];
+}
+
+export interface CalloutView {
+  id: string;
+  unitCode: string;
+  addressLine: string;
+  priority: string;
+  reason: string | null;
+  status: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+type Json = Record<string, unknown>;
+
+const isObject = (v: unknown): v is Json =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+const text = (v: unknown, fallback = ''): string =>
+  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : fallback;
+const optText = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
+
+/** A latitude and longitude when both are numbers in range; anything else is no position. */
+export function latLng(lat: unknown, lng: unknown): LatLng | null {
+  if (typeof lat !== 'number' || typeof lng !== 'number') return null;
+  if (!Number.isFinite(lat) || !Number.isFinite(lng)) return null;
+  if (Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
+  return { lat, lng };
+}
+
+export function readUnits(body: unknown): UnitView[] {
+  return list(body)
+    .filter(isObject)
+    .map((u) => {
+      const last = isObject(u.lastPosition) ? u.lastPosition : null;
+      const where = last ? latLng(last.lat, last.lng) : null;
+      const shift = isObject(u.shift) ? u.shift : null;
+      return {
+        id: text(u.id),
+        code: text(u.code, '—'),
+        name: text(u.name, '—'),
+        connected: u.connected === true,
+        position: where && last ? { ...where, at: text(last.at) } : null,
+        shiftId: shift ? optText(shift.id) : null,
+        shiftStatus: shift ? optText(shift.status) : null,
+      };
+    })
+    .filter((u) => u.id !== '');
+}
+
+export function readAlerts(body: unknown): AlertView[] {
+  return list(body)
+    .filter(isObject)
+    .map((a) => ({
+      alertId: text(a.alertId),
+      unitId: optText(a.unitId),
+      unitCode: text(a.unitCode, '—'),
+      unitName: text(a.unitName, '—'),
+      at: text(a.at),
+      position: latLng(a.lat, a.lng),
+      open: a.status === 'OPEN',
+      responders: list(a.responders)
+        .filter(isObject)
+        .map((r) => ({ unitCode: text(r.unitCode, '—'), at: text(r.at) })),
+    }))
+    .filter((a) => a.alertId !== '');
+}
+
+export function readCallouts(body: unknown): CalloutView[] {
+  return list(body)
+    .filter(isObject)
+    .map((c) => ({
+      id: text(c.id),
+      unitCode: text(c.unitCode, '—'),
+      addressLine: text(c.addressLine, '—'),
+      priority: text(c.priority, 'NORMAL'),
+      reason: optText(c.reason),
+      status: text(c.status, '—'),
+      createdAt: text(c.createdAt),
+      updatedAt: text(c.updatedAt ?? c.createdAt),
+    }))
+    .filter((c) => c.id !== '');
+}
+
+const EARTH_RADIUS_M = 6371000;
+const rad = (d: number): number => (d * Math.PI) / 180;
+
+export function distanceM(a: LatLng, b: LatLng): number {
+  const h =
+    Math.sin(rad(b.lat - a.lat) / 2) ** 2 +
+    Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(rad(b.lng - a.lng) / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.sqrt(Math.min(1, h)));
+}
+
+export function describeDistance(metres: number): string {
+  if (metres < 1000) return `${Math.round(metres / 10) * 10} m`;
+  return `${(metres / 1000).toFixed(1)} km`;
+}
+
+/**
+ * How far each other unit is from an alert, nearest first; units without a known position come last
+ * with no distance.
+ */
+export function distancesToAlert(
+  alert: AlertView,
+  units: UnitView[],
+): { code: string; name: string; metres: number | null }[] {
+  return units
+    .filter((u) => u.id !== alert.unitId && u.code !== alert.unitCode)
+    .map((u) => ({
+      code: u.code,
+      name: u.name,
+      metres: alert.position && u.position ? distanceM(alert.position, u.position) : null,
+    }))
+    .sort(
+      (a, b) => (a.metres ?? Infinity) - (b.metres ?? Infinity) || a.code.localeCompare(b.code),
+    );
+}
+
+/** Open alerts first, newest first within each group. */
+export function orderAlerts(alerts: AlertView[]): AlertView[] {
+  return [...alerts].sort(
+    (a, b) => Number(b.open) - Number(a.open) || Date.parse(b.at) - Date.parse(a.at),
+  );
+}
+
+export const OPEN_CALLOUT_STATUSES = ['OPEN', 'ACCEPTED', 'EN_ROUTE', 'ON_SITE'];
+
+const CALLOUT_STATUS_TEXT: Record<string, string> = {
+  OPEN: 'Sent, not yet answered',
+  ACCEPTED: 'Accepted',
+  EN_ROUTE: 'En route',
+  ON_SITE: 'On site',
+  RESOLVED: 'Resolved',
+  DECLINED: 'Declined',
+  CANCELLED: 'Cancelled',
+};
+
+export function describeCalloutStatus(status: string): string {
+  return CALLOUT_STATUS_TEXT[status] ?? status;
+}
+
+/** Open callouts (oldest first, as they came in) and the last closed ones (newest first). */
+export function splitCallouts(
+  callouts: CalloutView[],
+  closedShown = 10,
+): { open: CalloutView[]; closed: CalloutView[] } {
+  const open = callouts.filter((c) => OPEN_CALLOUT_STATUSES.includes(c.status));
+  const closed = callouts
+    .filter((c) => !OPEN_CALLOUT_STATUSES.includes(c.status))
+    .sort((a, b) => Date.parse(b.updatedAt) - Date.parse(a.updatedAt))
+    .slice(0, closedShown);
+  return { open, closed };
+}
+
+/** "12 s ago", "4 min ago", "2 h ago"; "—" for no time or a time that cannot be read. */
+export function describeAge(at: string | null | undefined, nowMs: number): string {
+  const ms = at ? Date.parse(at) : NaN;
+  if (!Number.isFinite(ms)) return '—';
+  const s = Math.max(0, Math.round((nowMs - ms) / 1000));
+  if (s < 60) return `${s} s ago`;
+  if (s < 3600) return `${Math.floor(s / 60)} min ago`;
+  return `${Math.floor(s / 3600)} h ago`;
+}
+
+/** A time of day in the viewer's own zone, "—" when it cannot be read. */
+export function describeTime(at: string | null | undefined): string {
+  const ms = at ? Date.parse(at) : NaN;
+  if (!Number.isFinite(ms)) return '—';
+  return new Date(ms).toLocaleTimeString([], {
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  });
+}
+
+/**
+ * A photo as an image address, only when it is plain base64 (so it cannot carry anything else into
+ * the page), JPEG or PNG by its first bytes.
+ */
+export function photoSource(base64: unknown): string | null {
+  if (typeof base64 !== 'string' || base64.length === 0 || base64.length > 20_000_000) return null;
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(base64)) return null;
+  if (base64.startsWith('/9j/')) return `data:image/jpeg;base64,${base64}`;
+  if (base64.startsWith('iVBORw0KGgo')) return `data:image/png;base64,${base64}`;
+  return null;
+}
+
+/** Whether the alarm sounds: any open alert that was not open when the room last muted it. */
+export function alarmSounding(openAlertIds: string[], mutedIds: ReadonlySet<string>): boolean {
+  return openAlertIds.some((id) => !mutedIds.has(id));
+}
+
+export interface RouteStop extends LatLng {
+  id: string;
+  addressLine: string;
+}
+
+export interface UnitNight {
+  unitId: string;
+  unitCode: string;
+  shiftId: string | null;
+  shiftStatus: string | null;
+  officerName: string | null;
+  stops: RouteStop[];
+  /** Each lap's street line, [lng, lat] pairs. */
+  lines: { lap: number; coordinates: [number, number][] }[];
+  lapCount: number;
+  laps: { lap: number; passes: number; properties: string[] }[];
+  counts: {
+    passes: number;
+    track: number;
+    shiftEvents: number;
+    incidents: number;
+    appErrors: number;
+  };
+  welfare: {
+    intervalMin: number | null;
+    lastOkAt: string | null;
+    missed: number;
+    lastMissedAt: string | null;
+  };
+  incidents: {
+    id: string;
+    at: string;
+    text: string | null;
+    propertyId: string | null;
+    photos: number;
+  }[];
+  appErrors: {
+    at: string;
+    kind: string;
+    fatal: boolean;
+    message: string;
+    screen: string | null;
+    occurrences: number;
+  }[];
+}
+
+const count = (v: unknown): number =>
+  typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.floor(v) : 0;
+
+function lineOf(geometry: unknown): [number, number][] {
+  if (!isObject(geometry)) return [];
+  return list(geometry.coordinates)
+    .map((c) => (Array.isArray(c) ? latLng(c[1], c[0]) : null))
+    .filter((p): p is LatLng => p !== null)
+    .map((p) => [p.lng, p.lat]);
+}
+
+export function readOverview(body: unknown): UnitNight[] {
+  return list(body)
+    .filter(isObject)
+    .map((u) => {
+      const today = isObject(u.shift) ? u.shift : {};
+      const shift = isObject(today.shift) ? today.shift : null;
+      const plan = isObject(today.routePlan) ? today.routePlan : null;
+      const properties = plan && isObject(plan.properties) ? plan.properties : {};
+      const stops: RouteStop[] = [];
+      for (const p of Object.values(properties)) {
+        if (!isObject(p)) continue;
+        const where = latLng(p.lat, p.lng);
+        if (where && text(p.id))
+          stops.push({ ...where, id: text(p.id), addressLine: text(p.addressLine, '—') });
+      }
+      const counts = isObject(u.counts) ? u.counts : {};
+      const welfare = isObject(u.welfare) ? u.welfare : {};
+      const interval = welfare.intervalMin;
+      return {
+        unitId: text(u.unitId),
+        unitCode: text(u.unitCode, '—'),
+        shiftId: shift ? optText(shift.id) : null,
+        shiftStatus: shift ? optText(shift.status) : null,
+        officerName: shift ? optText(shift.officerName) : null,
+        stops,
+        lines: list(plan?.polyline)
+          .filter(isObject)
+          .map((l) => ({ lap: count(l.lap), coordinates: lineOf(l.geometry) }))
+          .filter((l) => l.coordinates.length >= 2),
+        lapCount: list(plan?.laps).length,
+        laps: list(u.laps)
+          .filter(isObject)
+          .map((l) => ({
+            lap: count(l.lap),
+            passes: count(l.passes),
+            properties: list(l.properties)
+              .map((p) => text(p))
+              .filter((p) => p !== ''),
+          })),
+        counts: {
+          passes: count(counts.passes),
+          track: count(counts.track),
+          shiftEvents: count(counts.shiftEvents),
+          incidents: count(counts.incidents),
+          appErrors: count(counts.appErrors),
+        },
+        welfare: {
+          intervalMin: typeof interval === 'number' && Number.isFinite(interval) ? interval : null,
+          lastOkAt: optText(welfare.lastOkAt),
+          missed: count(welfare.missed),
+          lastMissedAt: optText(welfare.lastMissedAt),
+        },
+        incidents: list(u.incidents)
+          .filter(isObject)
+          .map((i) => ({
+            id: text(i.id),
+            at: text(i.at),
+            text: optText(i.text),
+            propertyId: optText(i.propertyId),
+            photos: count(i.photos),
+          }))
+          .filter((i) => i.id !== ''),
+        appErrors: list(u.appErrors)
+          .filter(isObject)
+          .map((e) => ({
+            at: text(e.at),
+            kind: text(e.kind, '—'),
+            fatal: e.fatal === 1 || e.fatal === true,
+            message: text(e.message, '—'),
+            screen: optText(e.screen),
+            occurrences: Math.max(1, count(e.occurrences)),
+          })),
+      };
+    })
+    .filter((u) => u.unitId !== '');
+}
+
+/** The lap being driven: the highest lap with a pass, else lap 1. */
+export function currentLap(night: Pick<UnitNight, 'laps'>): number {
+  return night.laps.reduce((top, l) => Math.max(top, l.lap), 1);
+}
+
+/** The south-west and north-east corners around every point, or null for none. */
+export function boundsOf(points: LatLng[]): [[number, number], [number, number]] | null {
+  if (points.length === 0) return null;
+  let [w, s, e, n] = [Infinity, Infinity, -Infinity, -Infinity];
+  for (const p of points) {
+    w = Math.min(w, p.lng);
+    e = Math.max(e, p.lng);
+    s = Math.min(s, p.lat);
+    n = Math.max(n, p.lat);
+  }
+  return [
+    [w, s],
+    [e, n],
+  ];
+}
+
+export function describeWelfare(w: UnitNight['welfare'], nowMs: number): string {
+  const parts = [
+    w.intervalMin === null ? 'no welfare checks' : `every ${w.intervalMin} min`,
+    `last OK ${w.lastOkAt ? describeAge(w.lastOkAt, nowMs) : 'never'}`,
+  ];
+  if (w.missed > 0) parts.push(`${w.missed} missed, last ${describeAge(w.lastMissedAt, nowMs)}`);
+  return parts.join(' · ');
+}
