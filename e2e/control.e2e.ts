@@ -124,14 +124,16 @@ describeE2E('the control-room page', () => {
       await tid(page, `control-responders-${alert.alertId}`)
         .filter({ hasText: `Responding: ${UNITS.b.code}` })
         .waitFor();
-      await page.screenshot({ path: `${SCREENSHOT_DIR}/control-room-alert.png` });
+      await tid(page, `control-unit-${UNITS.a.code}`).click();
+      await tid(page, 'control-laps').waitFor();
+      await tid(page, `control-marker-${UNITS.b.code}`).waitFor();
+      await page.screenshot({ path: `${SCREENSHOT_DIR}/control-room.png` });
 
       await tid(page, 'control-alarm').click();
       await tid(page, 'control-alarm').and(page.locator('[data-alarm="muted"]')).waitFor();
       await tid(page, `control-resolve-${alert.alertId}`).click();
       await tid(page, `control-resolve-${alert.alertId}`).waitFor({ state: 'detached' });
       await tid(page, 'control-alarm').and(page.locator('[data-alarm="silent"]')).waitFor();
-      await a.tid('own-distress-banner').isVisible();
       for (const o of [a, b]) await o.tid('distress-overlay').waitFor({ state: 'detached' });
       const [resolved] = await room.request<{ status: string }[]>('GET', '/api/admin/alerts');
       expect(resolved.status).toBe('RESOLVED');
@@ -151,7 +153,6 @@ describeE2E('the control-room page', () => {
       await overlay.waitFor({ state: 'detached' });
       const status = tid(page, `control-callout-status-${callout.id}`);
       await status.filter({ hasText: 'Accepted' }).waitFor();
-      await page.screenshot({ path: `${SCREENSHOT_DIR}/control-room.png` });
       await tid(page, `control-cancel-${callout.id}`).click();
       await status.filter({ hasText: 'Cancelled' }).waitFor();
       await expect(tid(page, `control-cancel-${callout.id}`).count()).resolves.toBe(0);

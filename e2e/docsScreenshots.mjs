@@ -18,6 +18,7 @@ export const DOC_SCREENSHOTS = [
   'welfare-check',
   'callout-overlay',
   'report-incident',
+  'control-room',
 ];
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {

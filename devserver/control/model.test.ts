@@ -4,6 +4,8 @@ import {
   currentLap,
   describeAge,
   describeDistance,
+  describeWelfare,
+  describeWelfareShort,
   distancesToAlert,
   orderAlerts,
   photoSource,
@@ -178,6 +180,16 @@ describe('small readers', () => {
     expect(describeAge('2026-12-23T07:00:00Z', now)).toBe('3 h ago');
     expect(describeAge('yesterday', now)).toBe('—');
     expect(describeAge(null, now)).toBe('—');
+    const welfare = {
+      intervalMin: 60,
+      lastOkAt: '2026-12-23T09:56:00Z',
+      missed: 2,
+      lastMissedAt: null,
+    };
+    expect(describeWelfareShort(welfare, now)).toBe('OK 4 min ago · 2 missed');
+    expect(describeWelfare({ ...welfare, lastOkAt: null, missed: 0 }, now)).toBe(
+      'every 60 min · last OK never',
+    );
     expect(boundsOf([])).toBeNull();
     expect(
       boundsOf([

@@ -479,7 +479,7 @@ function renderDemo(): void {
   if (document.activeElement !== demoFields.speed)
     demoFields.speed.value =
       state.demo.driveSpeedKmh === null ? '' : String(state.demo.driveSpeedKmh);
-  demoFields.speed.placeholder = 'as started';
+  demoFields.speed.placeholder = 'default';
 }
 
 function renderUnits(): void {
@@ -547,8 +547,8 @@ function renderUnits(): void {
             h('td', {}, c?.appErrors ?? 0),
             h(
               'td',
-              { className: night?.welfare.missed ? 'bad' : '' },
-              night ? m.describeWelfare(night.welfare, now) : '—',
+              { className: night?.welfare.missed ? 'welfare bad' : 'welfare' },
+              night ? m.describeWelfareShort(night.welfare, now) : '—',
             ),
           );
         }),
@@ -779,12 +779,10 @@ function renderMarkers(): void {
     entry.marker.setLngLat([u.position.lng, u.position.lat]);
     entry.el.textContent = u.code;
     entry.el.title = `${u.code} — ${u.name} · ${u.shiftStatus ?? '—'} · ${u.connected ? 'connected' : 'offline'} · ${m.describeAge(u.position.at, now)}`;
-    entry.el.className = [
-      'unit-marker',
-      u.connected ? '' : 'offline',
-      inDistress.has(u.id) ? 'distress' : '',
-      u.id === state.chosenUnitId ? 'chosen' : '',
-    ].join(' ');
+    // The map library keeps its own classes on the element, so only these are switched.
+    entry.el.classList.toggle('offline', !u.connected);
+    entry.el.classList.toggle('distress', inDistress.has(u.id));
+    entry.el.classList.toggle('chosen', u.id === state.chosenUnitId);
   }
   for (const [id, entry] of unitMarkers) {
     if (!state.units.some((u) => u.id === id)) {

@@ -382,3 +382,9 @@ export function describeWelfare(w: UnitNight['welfare'], nowMs: number): string 
   if (w.missed > 0) parts.push(`${w.missed} missed, last ${describeAge(w.lastMissedAt, nowMs)}`);
   return parts.join(' · ');
 }
+
+/** The welfare column of the units table: the last OK and any misses. */
+export function describeWelfareShort(w: UnitNight['welfare'], nowMs: number): string {
+  const ok = `OK ${w.lastOkAt ? describeAge(w.lastOkAt, nowMs) : 'never'}`;
+  return w.missed > 0 ? `${ok} · ${w.missed} missed` : ok;
+}
