@@ -32,6 +32,7 @@ async function main(): Promise<void> {
     webRoot
       ? `  web app:      ${server.url}/ (from ${webRoot})`
       : '  web app:      not served (run `npm run export:web` first, or set VOK_WEB_ROOT)',
+    `  control room: ${server.url}/control (sign in with the admin token)`,
     `  device API:   ${server.url}/api/device/   realtime: ${server.url}/socket.io`,
     `  map style:    ${server.url}/map/style.json`,
     `  company slug: ${DEMO_SEED.company.slug}`,

@@ -70,9 +70,11 @@ VOK Patrol demo is running.
   Open:          ${address}
   Company:       ${DEMO_SEED.company.slug}
 ${units}
-  Control room:  ${server.url}/api/admin/  (Authorization: Bearer ${server.adminToken})
+  Control room:  ${server.url}/control  (token: ${server.adminToken})
+  Admin API:     ${server.url}/api/admin/  (Authorization: Bearer <token>)
 ${args.simulate ? "  Position:      simulated drive along tonight's route (start the shift to see it move)\n" : ''}
-Open a second browser window with another unit to see distress alerts between units.
+Open a second browser window with another unit to see distress alerts between units, and the
+control room in a third to answer them, dispatch callouts and shorten tonight's welfare interval.
 Press Ctrl-C to stop.`);
 
   let stopping = false;

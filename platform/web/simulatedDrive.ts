@@ -11,6 +11,11 @@ export const DEVICE_TOKEN_KEY = 'vok_patrol_device_token';
 
 // Without a route yet (signed out, no shift, no server), how long before asking again.
 const ROUTE_RETRY_MS = 5000;
+// How far round tonight's route the vehicle is, kept for the origin so that a reload or a resume
+// drives on from there instead of from the start.
+const PROGRESS_KEY = 'vok_simulated_drive';
+// The development server's demo setting of the drive's speed is asked for this often.
+const SPEED_POLL_MS = 5000;
 
 const fixObservers = new Set<FixListener>();
 let lastRoute: DriveRoute | null = null;
@@ -73,10 +78,69 @@ export async function fetchTonightsRoute(): Promise<DriveRoute | null> {
   return route;
 }
 
+function routeKey(route: DriveRoute): string {
+  const text = JSON.stringify(route);
+  let h = 5381;
+  for (let i = 0; i < text.length; i++) h = ((h * 33) ^ text.charCodeAt(i)) >>> 0;
+  return h.toString(36);
+}
+
+function storage(): Storage | null {
+  try {
+    return typeof globalThis.localStorage === 'undefined' ? null : globalThis.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+/** Metres into the round of this route where the last drive stopped; 0 for another route. */
+export function savedProgressM(route: DriveRoute): number {
+  try {
+    const saved = JSON.parse(storage()?.getItem(PROGRESS_KEY) ?? 'null') as {
+      route?: unknown;
+      alongM?: unknown;
+    } | null;
+    if (saved?.route !== routeKey(route)) return 0;
+    return finite(saved.alongM) && saved.alongM > 0 ? saved.alongM : 0;
+  } catch {
+    return 0;
+  }
+}
+
+function saveProgress(route: DriveRoute, alongM: number): void {
+  try {
+    storage()?.setItem(PROGRESS_KEY, JSON.stringify({ route: routeKey(route), alongM }));
+  } catch {
+    // A full or closed storage: the next start begins at the route's start.
+  }
+}
+
+/** The speed the control room set for the demo's drives, or null when it set none. */
+async function fetchDemoSpeedKmh(): Promise<number | null | undefined> {
+  const base = getBuildConfig().apiBaseUrl;
+  if (!base) return undefined;
+  try {
+    const response = await fetch(`${base.replace(/\/+$/, '')}/demo/drive.json`, {
+      cache: 'no-store',
+    });
+    if (!response.ok) return undefined;
+    const body = (await response.json()) as unknown;
+    const speed = isRecord(body) ? body.speedKmh : undefined;
+    return finite(speed) && speed > 0 ? speed : null;
+  } catch {
+    // No signal, or a server without the demo setting: the drive keeps its speed.
+    return undefined;
+  }
+}
+
 class SimulatedWatch implements LocationWatch {
   private playback: DrivePlayback | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private speedPoll: ReturnType<typeof setInterval> | null = null;
   private removed = false;
+  private route: DriveRoute | null = null;
+  private readonly progress = { alongM: 0 };
+  private demoSpeedKmh: number | null = null;
 
   constructor(
     private readonly options: WatchOptions,
@@ -84,7 +148,11 @@ class SimulatedWatch implements LocationWatch {
     private readonly speedKmh: number | undefined,
   ) {}
 
-  /** One round of the route, asked for afresh each round so that a changed route is driven next. */
+  /**
+   * One round of the route, from where the vehicle is; the route is asked for afresh each round so
+   * that a changed route is driven next. A round keeps to the streets from lap to lap and ends back
+   * at its start, so the next round goes on from there.
+   */
   async drive(): Promise<void> {
     const route = await fetchTonightsRoute().catch(() => null);
     if (this.removed) return;
@@ -92,21 +160,52 @@ class SimulatedWatch implements LocationWatch {
       this.later(ROUTE_RETRY_MS);
       return;
     }
+    this.route = route;
+    this.play(route, savedProgressM(route));
+  }
+
+  private play(route: DriveRoute, startAtM: number): void {
+    this.playback?.stop();
     this.playback = playDrive(
       route,
-      { intervalMs: this.options.timeIntervalMs, speedKmh: this.speedKmh },
+      {
+        intervalMs: this.options.timeIntervalMs,
+        speedKmh: this.demoSpeedKmh ?? this.speedKmh,
+        joinLaps: 'streets',
+        closed: true,
+        startAtM,
+        progress: this.progress,
+      },
       (fix) => {
+        saveProgress(route, this.progress.alongM);
         this.onFix(fix);
         for (const observe of fixObservers) observe(fix);
       },
-      () => this.later(this.options.timeIntervalMs),
+      () => {
+        saveProgress(route, 0);
+        this.later(this.options.timeIntervalMs);
+      },
     );
+  }
+
+  /** Follows the control room's speed setting, driving on from where the vehicle is. */
+  watchDemoSpeed(): void {
+    const ask = async (): Promise<void> => {
+      const speed = await fetchDemoSpeedKmh();
+      if (this.removed || speed === undefined || speed === this.demoSpeedKmh) return;
+      this.demoSpeedKmh = speed;
+      if (this.route && this.playback?.running) this.play(this.route, this.progress.alongM);
+    };
+    void ask();
+    this.speedPoll = setInterval(() => void ask(), SPEED_POLL_MS);
   }
 
   remove(): void {
     this.removed = true;
     if (this.timer !== null) clearTimeout(this.timer);
+    if (this.speedPoll !== null) clearInterval(this.speedPoll);
     this.timer = null;
+    this.speedPoll = null;
     this.playback?.stop();
     this.playback = null;
   }
@@ -122,6 +221,7 @@ class SimulatedWatch implements LocationWatch {
 /** A watch that drives tonight's route, one fix per the watch's interval. */
 export function watchSimulatedDrive(options: WatchOptions, onFix: FixListener): LocationWatch {
   const watch = new SimulatedWatch(options, onFix, getBuildConfig().simulatedSpeedKmh ?? undefined);
+  watch.watchDemoSpeed();
   void watch.drive();
   return watch;
 }

@@ -796,7 +796,7 @@ function renderMarkers(): void {
     const el = h('div', { className: 'alert-marker', title: `Alert of ${a.unitCode}` }, '🚨');
     alertMarkers.set(
       a.alertId,
-      new maplibregl.Marker({ element: el })
+      new maplibregl.Marker({ element: el, offset: [0, -24] })
         .setLngLat([a.position!.lng, a.position!.lat])
         .addTo(map),
     );
