@@ -124,7 +124,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     const { pathname } = url;
     const method = req.method ?? 'GET';
 
-    if (method === 'POST') res.once('finish', () => control.requestDone(method, pathname));
+    if (method === 'POST') {
+      res.once('finish', () => {
+        if (res.statusCode < 400) control.requestDone(method, pathname);
+      });
+    }
 
     if (pathname.startsWith('/api/device/')) {
       if (method === 'OPTIONS') {

@@ -1,3 +1,6 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { io, type Socket } from 'socket.io-client';
 import { type DevServer, startDevServer } from '../index';
 import { DEMO_SEED } from '../seed';
@@ -130,6 +133,35 @@ describe('the control-room link', () => {
       body: { errors: [] },
     });
     expect(await uploaded).toEqual(['received']);
+  });
+});
+
+describe('a server restart', () => {
+  it('finds the control room signed in again once the server is back with the same token', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vok-control-restart-'));
+    let first: DevServer | null = await startDevServer({ adminToken: ADMIN_TOKEN, dataDir });
+    const { port, url } = first;
+    const room = io(`${url}/control`, {
+      path: '/socket.io',
+      transports: ['websocket'],
+      auth: { token: ADMIN_TOKEN },
+      reconnectionDelay: 50,
+      reconnectionDelayMax: 200,
+    });
+    sockets.push(room);
+    await next(room, 'positions');
+    const down = next(room, 'disconnect');
+    await first.close();
+    first = null;
+    await down;
+    const again = await startDevServer({ adminToken: ADMIN_TOKEN, dataDir, port });
+    try {
+      await next(room, 'positions');
+      expect(room.connected).toBe(true);
+    } finally {
+      room.close();
+      await again.close();
+    }
   });
 });
 

@@ -196,7 +196,6 @@ function signedInView(): void {
       h('div', { className: 'wide' }, els.map, els.units, els.detail),
     ),
   );
-  root.addEventListener('click', () => alarm.unlock());
   buildDispatchForm();
   buildDemoForm();
 }
@@ -946,5 +945,6 @@ function stop(): void {
   alertMarkers.clear();
 }
 
+root.addEventListener('click', () => alarm.unlock());
 if (state.token) start();
 else signedOutView(null);
