@@ -9,6 +9,8 @@ export interface LocationFix {
     [key: string]: unknown;
   };
   timestamp: number;
+  /** Set by Android when a mock-location app made the fix. */
+  mocked?: boolean;
 }
 
 export interface WatchOptions {

@@ -28,6 +28,8 @@ export interface LivePosition {
   speedKmh: number | null;
   /** Fix time, milliseconds since the epoch. */
   at: number;
+  /** Marked by the platform as coming from a mock-location app: it counts no pass. */
+  mocked?: boolean;
 }
 
 type OwnDistressStatus = 'idle' | 'queued' | 'sent';

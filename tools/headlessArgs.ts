@@ -17,6 +17,8 @@ export interface HeadlessArgs {
   timeScale: number;
   noiseM: number;
   dropoutRate: number;
+  /** Share of the drive marked as a mock-location app's positions, in half-minute stretches. */
+  mockRate: number;
   drainTimeoutMs: number;
   dataDir: string | null;
   keepData: boolean;
@@ -55,6 +57,8 @@ Night
                         fixes carry simulated times one second apart
   --noise <m>           position noise, standard deviation in metres (default 0)
   --dropout <p>         probability of a missing fix, 0 to 1 (default 0)
+  --mock-fixes <p>      share of the drive, in half-minute stretches, whose fixes are marked as a
+                        mock-location app's (default 0); they are tracked but count no pass
   --drain-timeout <s>   longest wait for the uploads after the end of the shift (default ${DEFAULT_DRAIN_TIMEOUT_S})
 
 Output
@@ -105,6 +109,7 @@ export function parseArgs(
     timeScale: Infinity,
     noiseM: 0,
     dropoutRate: 0,
+    mockRate: 0,
     drainTimeoutMs: DEFAULT_DRAIN_TIMEOUT_S * 1000,
     dataDir: null,
     keepData: false,
@@ -197,6 +202,9 @@ export function parseArgs(
           (n) => n >= 0 && n < 1,
           'a probability from 0 to below 1',
         );
+        break;
+      case '--mock-fixes':
+        args.mockRate = numberArg(arg, value(), (n) => n >= 0 && n <= 1, 'a share from 0 to 1');
         break;
       case '--drain-timeout':
         args.drainTimeoutMs = numberArg(arg, value(), (n) => n >= 0, 'seconds (0 or more)') * 1000;

@@ -31,6 +31,8 @@ export interface NightOptions {
   timeScale: number;
   noiseM?: number;
   dropoutRate?: number;
+  /** Share of the drive, in stretches of MOCK_STRETCH_FIXES fixes, marked as mocked positions. */
+  mockRate?: number;
   /** Longest wait for the uploads after the end of the shift. */
   drainTimeoutMs: number;
   dataDir: string;
@@ -66,6 +68,9 @@ export interface NightReport {
   realMs: number;
   fixesGiven: number;
   fixesHandled: number;
+  mockedFixes: number;
+  /** Passes the unit holds at the time of a mocked fix: none when mocked positions count nothing. */
+  passesFromMockedFixes: number;
   realtimeReady: boolean;
   positionsSent: number;
   welfareChecksAnswered: number;
@@ -88,6 +93,23 @@ export interface NightReport {
 
 const SIM_SYNC_INTERVAL_MS = 15000;
 const FIX_INTERVAL_MS = 1000;
+const MOCK_STRETCH_FIXES = 30;
+
+// Repeatable stretches of mocked fixes, so two runs with the same share mock the same part of the drive.
+function mockStretches(rate: number): () => boolean {
+  let state = 0x9e3779b9;
+  let left = 0;
+  let mocked = false;
+  return () => {
+    if (left === 0) {
+      state = (Math.imul(state ^ (state >>> 15), 0x2c1b3c6d) + 0x6d2b79f5) >>> 0;
+      mocked = state / 2 ** 32 < rate;
+      left = MOCK_STRETCH_FIXES;
+    }
+    left -= 1;
+    return mocked;
+  };
+}
 const REALTIME_WAIT_MS = 5000;
 const ADMIN_TIMEOUT_MS = 15000;
 
@@ -127,6 +149,7 @@ interface LocalPass {
   id: string;
   property_id: string;
   lap: number;
+  at: string;
 }
 
 async function checkServer(
@@ -192,6 +215,8 @@ export function emptyReport(options: Omit<NightOptions, 'log'>): NightReport {
     realMs: 0,
     fixesGiven: 0,
     fixesHandled: 0,
+    mockedFixes: 0,
+    passesFromMockedFixes: 0,
     realtimeReady: false,
     positionsSent: 0,
     welfareChecksAnswered: 0,
@@ -245,8 +270,9 @@ export async function runNight(app: HeadlessApp, options: NightOptions): Promise
     }
   });
 
+  const mockedTimes = new Set<number>();
   try {
-    await driveNight(app, options, report, log);
+    await driveNight(app, options, report, log, mockedTimes);
   } catch (error) {
     report.error = errorText(error);
     log(`stopped: ${report.error}`);
@@ -259,7 +285,7 @@ export async function runNight(app: HeadlessApp, options: NightOptions): Promise
   }
 
   try {
-    await collect(app, options, report);
+    await collect(app, options, report, mockedTimes);
   } catch (error) {
     report.readBackError = errorText(error);
   } finally {
@@ -284,6 +310,7 @@ async function driveNight(
   options: NightOptions,
   report: NightReport,
   log: (line: string) => void,
+  mockedTimes: Set<number>,
 ): Promise<void> {
   const store = app.patrol.usePatrolStore;
   if (!(await store.getState().login(options.companySlug, options.unitCode, options.pin))) {
@@ -336,7 +363,13 @@ async function driveNight(
   let lastSyncAt = startMs;
   let lastFixAt = startMs;
   let nextLogAt = startMs + 10 * 60000;
-  for (const fix of fixes) {
+  const nextMocked = mockStretches(options.mockRate ?? 0);
+  for (const drawn of fixes) {
+    const fix = nextMocked() ? { ...drawn, mocked: true } : drawn;
+    if (fix.mocked) {
+      report.mockedFixes += 1;
+      mockedTimes.add(fix.timestamp);
+    }
     if (paced) {
       const due = driveStart + (fix.timestamp - startMs) / options.timeScale;
       const wait = due - realNow();
@@ -386,12 +419,13 @@ async function collect(
   app: HeadlessApp,
   options: NightOptions,
   report: NightReport,
+  mockedTimes: Set<number>,
 ): Promise<void> {
   report.pending = await app.outbox.pendingCounts();
   if (report.shiftId === null) return;
   const db = await app.database.getDb();
   const passes = await db.getAllAsync<LocalPass>(
-    'SELECT id, property_id, lap FROM passes WHERE shift_id = ? ORDER BY at',
+    'SELECT id, property_id, lap, at FROM passes WHERE shift_id = ? ORDER BY at',
     [report.shiftId],
   );
   const track = await db.getAllAsync<{ id: string }>(
@@ -399,6 +433,7 @@ async function collect(
     [report.shiftId],
   );
   report.passes = passes.length;
+  report.passesFromMockedFixes = passes.filter((p) => mockedTimes.has(Date.parse(p.at))).length;
   report.passesPerLap = countByLap(passes);
   report.trackPoints = track.length;
   if (options.adminToken) report.server = await checkServer(options, report.shiftId, passes, track);

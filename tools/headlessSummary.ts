@@ -50,6 +50,11 @@ export function formatReport(r: NightReport): string {
     lines.push(
       `  drive:            laps ${r.laps.join(', ')} at ${r.speedKmh} km/h, ${describeDuration(r.simulatedMs)} simulated, the night took ${describeDuration(r.realMs)} (time scale ${scaleText(r.timeScale)})`,
       `  fixes handled:    ${r.fixesHandled} of ${r.fixesGiven}`,
+      ...(r.mockedFixes > 0
+        ? [
+            `  mocked fixes:     ${r.mockedFixes} (tracked, no pass counted: ${r.passesFromMockedFixes} passes at a mocked fix)`,
+          ]
+        : []),
       `  realtime link:    ${r.realtimeReady ? 'ready' : 'not ready'}, ${r.positionsSent} positions sent`,
     );
     if (r.welfareChecksAnswered > 0)

@@ -162,6 +162,7 @@ it.each([
   [['--speed', '0'], '--speed needs'],
   [['--time-scale', '-1'], '--time-scale needs'],
   [['--dropout', '1'], '--dropout needs'],
+  [['--mock-fixes', '1.5'], '--mock-fixes needs'],
   [['--server', 'ftp://host'], '--server needs an http'],
   [['--unit', 'A,B', '--pin', '1'], 'as many entries'],
   [['--units'], '--units needs a value'],
@@ -185,6 +186,8 @@ it('reads a full command line', () => {
         'max',
         '--laps',
         '6',
+        '--mock-fixes',
+        '0.1',
       ],
       { VOK_ADMIN_TOKEN: 'tok' },
     ),
@@ -195,6 +198,7 @@ it('reads a full command line', () => {
     pins: ['11', '22'],
     timeScale: Infinity,
     laps: 6,
+    mockRate: 0.1,
   });
 });
 

@@ -203,6 +203,7 @@ async function main(): Promise<number> {
           timeScale: args.timeScale,
           noiseM: args.noiseM,
           dropoutRate: args.dropoutRate,
+          mockRate: args.mockRate,
           drainTimeoutMs: args.drainTimeoutMs,
           dataDir,
         },

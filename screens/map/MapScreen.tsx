@@ -3,11 +3,12 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { RouteProperty } from '../../api/types';
 import { buildLapFeatureCollection, lapColor, nextStopId } from '../../map/lapLayer';
+import { topReservedHeight } from '../../map/mapLayout';
 import { getBuildConfig } from '../../platform/buildConfig';
 import { MapView, type LngLat, type MapCameraHandle } from '../../platform/mapView';
 import { usePatrolStore } from '../../store/patrolStore';
 import { useRealtimeStore } from '../../store/realtimeStore';
-import { colors, fontSize, spacing } from '../../theme';
+import { colors, fontSize, radius, spacing } from '../../theme';
 import { BottomBar } from './BottomBar';
 import { DistressBanner } from './DistressBanner';
 import { LapBar } from './LapBar';
@@ -16,6 +17,7 @@ import {
   CENTRE_FLIGHT_MS,
   CENTRE_ZOOM,
   DEFAULT_CENTER,
+  MOCKED_POSITION_TEXT,
   NO_ROUTE_TEXT,
   START_ZOOM,
 } from './mapScreenTexts';
@@ -88,6 +90,12 @@ export function MapScreen({ onOpenProperty, onReportIncident }: MapScreenProps) 
 
       <LapBar laps={lapNumbers} selected={selectedLap} onSelect={setSelectedLap} />
 
+      {livePosition?.mocked ? (
+        <View testID="mocked-position-banner" style={styles.mockBanner}>
+          <Text style={styles.mockText}>{MOCKED_POSITION_TEXT}</Text>
+        </View>
+      ) : null}
+
       {ownDistressStatus !== 'idle' ? (
         <DistressBanner status={ownDistressStatus} onDismiss={() => clearOwnDistress()} />
       ) : null}
@@ -114,4 +122,20 @@ const styles = StyleSheet.create({
     padding: spacing.lg,
   },
   emptyText: { color: colors.textMuted, fontSize: fontSize.sm, textAlign: 'center' },
+  mockBanner: {
+    position: 'absolute',
+    left: spacing.md,
+    right: spacing.md,
+    top: topReservedHeight() + spacing.sm,
+    backgroundColor: colors.warning,
+    borderRadius: radius.md,
+    paddingVertical: spacing.sm,
+    paddingHorizontal: spacing.md,
+  },
+  mockText: {
+    color: colors.background,
+    fontWeight: 'bold',
+    fontSize: fontSize.sm,
+    textAlign: 'center',
+  },
 });

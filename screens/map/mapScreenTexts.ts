@@ -2,6 +2,7 @@ import type { LngLat } from '../../platform/mapView';
 
 export const NO_ROUTE_TEXT = 'No route loaded for tonight yet.';
 export const BANNER_QUEUED_TEXT = '🚨 PANIC — NO SIGNAL, will send when back online';
+export const MOCKED_POSITION_TEXT = 'Simulated position: passes are not counted';
 export const BANNER_SENT_TEXT = '🚨 PANIC sent — help is on the way (tap to dismiss)';
 
 export const DEFAULT_CENTER: LngLat = [145.47, -17.27];

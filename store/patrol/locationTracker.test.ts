@@ -289,3 +289,30 @@ describe('the realtime link', () => {
     }
   });
 });
+
+describe('mocked positions', () => {
+  const mockedFix = (lat: number, lng: number, at: number) => ({
+    ...fix(lat, lng, at),
+    mocked: true,
+  });
+
+  it('are tracked but count no pass and leave the detector as it was; reported once per shift', async () => {
+    await startPatrol();
+    await drive(
+      mockedFix(north(ORIGIN.lat, 10), ORIGIN.lng, T0),
+      mockedFix(north(ORIGIN.lat, 5), ORIGIN.lng, T0 + 10 * S),
+    );
+    expect(await passes()).toEqual([]);
+    expect(await track()).toHaveLength(2);
+    expect(app.store.getState().livePosition?.mocked).toBe(true);
+    // Had the mocked fixes moved the detector, p1 would count as passed already and this would not count.
+    await drive(fix(north(ORIGIN.lat, 10), ORIGIN.lng, T0 + 20 * S));
+    expect((await passes()).map((p) => [p.property_id, p.lap, p.at])).toEqual([
+      ['p1', 1, new Date(T0 + 20 * S).toISOString()],
+    ]);
+    expect(app.store.getState().livePosition?.mocked).toBeUndefined();
+    await drive(mockedFix(north(ORIGIN.lat, 900), ORIGIN.lng, T0 + 30 * S));
+    const reports = await app.rows<{ kind: string; fatal: number }>('app_errors');
+    expect(reports).toEqual([expect.objectContaining({ kind: 'MOCK_LOCATION', fatal: 0 })]);
+  });
+});

@@ -5,6 +5,7 @@ import { haversineM } from '../../lib/geo';
 import { newId } from '../../lib/ids';
 import { toIso } from '../../lib/time';
 import { isRecord } from '../../lib/values';
+import { reportError } from '../../errors/errorReporter';
 import { keepAwake, releaseKeepAwake } from '../../platform/keepAwake';
 import {
   requestForegroundPermission,
@@ -20,6 +21,7 @@ const POSITION_BROADCAST_INTERVAL_MS = 5000;
 const TRACK_MIN_INTERVAL_MS = 5000;
 const TRACK_MIN_DISTANCE_M = 20;
 export const KEEP_AWAKE_TAG = 'vok-patrol-shift';
+export const MOCK_LOCATION_KIND = 'MOCK_LOCATION';
 
 /** The plan's properties in key order, cut down to what the detector needs. */
 function propertiesForDetector(
@@ -69,6 +71,8 @@ export class LocationTracker {
   // fix reach the pass detector first, or leave and cooldown tests would see time run backwards.
   private fixChain: Promise<void> = Promise.resolve();
   private readonly fixesInFlight = new Set<Promise<void>>();
+  // The control room hears of mocked positions once per shift, not once per fix.
+  private mockReportedFor: string | null = null;
 
   constructor(
     private readonly get: () => PatrolState,
@@ -180,11 +184,19 @@ export class LocationTracker {
       accuracyM: finiteOrNull(coords.accuracy),
       speedKmh: speedKmhOf(coords.speed),
       at: fix.timestamp,
+      ...(fix.mocked === true ? { mocked: true } : {}),
     };
     this.set({ livePosition: position });
     if (!held) return;
     const shiftId = held.shift.id;
     const atIso = toIso(position.at);
+    const mocked = position.mocked === true;
+    if (mocked && this.mockReportedFor !== shiftId) {
+      this.mockReportedFor = shiftId;
+      void reportError(MOCK_LOCATION_KIND, null, {
+        message: 'Mock-location positions received; their passes are not counted',
+      });
+    }
 
     if (!this.paused() && position.at - this.lastRealtimeAt >= POSITION_BROADCAST_INTERVAL_MS) {
       this.lastRealtimeAt = position.at;
@@ -229,18 +241,20 @@ export class LocationTracker {
     const retries = this.unwrittenPasses;
     this.unwrittenPasses = [];
     const current = this.detector;
-    const records = current
-      ? current.update(
-          {
-            lat: position.lat,
-            lng: position.lng,
-            accuracyM: position.accuracyM,
-            speedKmh: position.speedKmh,
-            at: position.at,
-          },
-          this.paused(),
-        )
-      : [];
+    // A mocked position is kept in the track as evidence but must not count or move the detector.
+    const records =
+      current && !mocked
+        ? current.update(
+            {
+              lat: position.lat,
+              lng: position.lng,
+              accuracyM: position.accuracyM,
+              speedKmh: position.speedKmh,
+              at: position.at,
+            },
+            this.paused(),
+          )
+        : [];
     const rows = [
       ...retries,
       ...records.map((record): PassRecord => ({
