@@ -1,7 +1,11 @@
 import Constants from 'expo-constants';
 
 import type { BuildConfig, BuildConfigApi } from './buildConfig.types';
-import { DEFAULT_MAP_STYLE_URL, DEFAULT_PRODUCTION_API_BASE_URL } from './buildDefaults';
+import {
+  DEFAULT_MAP_STYLE_URL,
+  DEFAULT_PRODUCTION_API_BASE_URL,
+  DEFAULT_RETENTION_DAYS,
+} from './buildDefaults';
 
 export type { BuildConfig } from './buildConfig.types';
 
@@ -26,6 +30,7 @@ export function getBuildConfig(): BuildConfig {
     uploadTimeoutMs: positive(extra.uploadTimeoutMs),
     simulateDrive: false,
     simulatedSpeedKmh: null,
+    retentionDays: positive(extra.retentionDays) ?? DEFAULT_RETENTION_DAYS,
   };
 }
 

@@ -1,5 +1,9 @@
 import type { BuildConfig, BuildConfigApi } from './buildConfig.types';
-import { DEFAULT_MAP_STYLE_URL, DEFAULT_PRODUCTION_API_BASE_URL } from './buildDefaults';
+import {
+  DEFAULT_MAP_STYLE_URL,
+  DEFAULT_PRODUCTION_API_BASE_URL,
+  DEFAULT_RETENTION_DAYS,
+} from './buildDefaults';
 
 export type { BuildConfig } from './buildConfig.types';
 
@@ -21,6 +25,7 @@ export function getBuildConfig(): BuildConfig {
     uploadTimeoutMs: num(env.VOK_UPLOAD_TIMEOUT_MS),
     simulateDrive: false,
     simulatedSpeedKmh: null,
+    retentionDays: num(env.VOK_RETENTION_DAYS) ?? DEFAULT_RETENTION_DAYS,
   };
 }
 

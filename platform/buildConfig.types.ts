@@ -10,6 +10,8 @@ export interface BuildConfig {
   simulateDrive: boolean;
   /** Web demo only: the simulated drive's speed, or null for its default. */
   simulatedSpeedKmh: number | null;
+  /** Synced rows older than this many days are deleted; unsynced rows never are. */
+  retentionDays: number;
 }
 
 export interface BuildConfigApi {

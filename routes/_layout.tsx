@@ -13,6 +13,7 @@ import {
 import { CalloutOverlay } from '../overlays/CalloutOverlay';
 import { DistressOverlay } from '../overlays/DistressOverlay';
 import { WelfareCheckOverlay } from '../overlays/WelfareCheckOverlay';
+import { pruneStorage } from '../store/patrol/storage';
 import { usePatrolStore } from '../store/patrolStore';
 import { colors } from '../theme';
 
@@ -65,7 +66,8 @@ export default function RootLayout() {
     void getStoredUnitOrNull()
       .catch(() => null)
       .then((unit) => (unit ? installed : undefined))
-      .then(() => bootstrap());
+      .then(() => bootstrap())
+      .then(() => void pruneStorage());
   }, [bootstrap]);
 
   if (booting) {

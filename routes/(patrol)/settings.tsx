@@ -12,6 +12,8 @@ import {
 } from '../../map/offlineMap';
 import { getBuildConfig } from '../../platform/buildConfig';
 import { showDialog } from '../../platform/dialog';
+import { describeBytes } from '../../lib/bytes';
+import { databaseSize } from '../../store/patrol/storage';
 import { usePatrolStore } from '../../store/patrolStore';
 import { colors, fontSize, spacing } from '../../theme';
 import { ActionButton } from '../../controls/ActionButton';
@@ -37,6 +39,7 @@ export default function SettingsScreen() {
   const [mapBusy, setMapBusy] = useState(false);
   const [mapError, setMapError] = useState<string | null>(null);
   const [updateInfo] = useState<OtaInfo>(() => getOtaInfo());
+  const [dbBytes, setDbBytes] = useState<number | null>(null);
   const [checking, setChecking] = useState(false);
   const [updateOutcome, setUpdateOutcome] = useState<string | null>(null);
 
@@ -46,6 +49,17 @@ export default function SettingsScreen() {
     } catch {
       setMapStatus(null);
     }
+  }, []);
+
+  useEffect(() => {
+    let live = true;
+    databaseSize().then(
+      (bytes) => live && setDbBytes(bytes),
+      () => live && setDbBytes(null),
+    );
+    return () => {
+      live = false;
+    };
   }, []);
 
   useEffect(() => {
@@ -149,6 +163,7 @@ export default function SettingsScreen() {
       <Card title="App">
         <Row label="Version" value={APP_VERSION ?? '—'} />
         <Row label="Server" value={apiBaseUrl} />
+        <Row label="Database size" value={dbBytes === null ? '—' : describeBytes(dbBytes)} />
       </Card>
       <Card title="App updates">
         <Row label="Running" value={updateInfo.bundle} />

@@ -6,6 +6,7 @@ import type { PatrolActions } from '../patrolStore';
 import { loadActiveCallouts } from './callouts';
 import type { PatrolContext } from './context';
 import { queueShiftEvent, withStatus } from './records';
+import { pruneStorage } from './storage';
 
 export function shiftActions(
   ctx: PatrolContext,
@@ -27,6 +28,7 @@ export function shiftActions(
     ctx.sync.start();
     ctx.welfare.start();
     void ctx.sync.runOnce();
+    void pruneStorage();
   }
 
   async function transitionShift(
