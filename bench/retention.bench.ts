@@ -87,6 +87,7 @@ async function nights(): Promise<void> {
   const grown = await openPrepared('retention-baseline.db');
   const dir = process.env.VOK_DATA_DIR!;
   const passTimes: number[] = [];
+  const batchTimes: number[] = [];
   console.log(
     `${NIGHTS} nights of ${TRACK_POINTS_PER_NIGHT} track points and ${PASSES_PER_NIGHT} passes, all delivered; retention ${RETENTION_DAYS} days`,
   );
@@ -102,11 +103,18 @@ async function nights(): Promise<void> {
       passes: PASSES_PER_NIGHT,
     });
     const started = performance.now();
+    let mark = started;
     await applyRetention(kept, {
       retentionDays: RETENTION_DAYS,
       now: START + night * DAY + DAY / 2,
+      pause: async () => {
+        batchTimes.push(performance.now() - mark);
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        mark = performance.now();
+      },
     });
     const took = performance.now() - started;
+    batchTimes.push(performance.now() - mark);
     passTimes.push(took);
     console.log(
       `${String(night + 1).padStart(5)}  ${mb(await databaseSizeBytes(kept)).padStart(11)} MB  ${mb(
@@ -117,6 +125,10 @@ async function nights(): Promise<void> {
   const t = stats(passTimes);
   console.log(
     `retention pass per night: min ${ms(t.min)} / median ${ms(t.median)} / max ${ms(t.max)} ms`,
+  );
+  const b = stats(batchTimes);
+  console.log(
+    `one batch holds the database: min ${ms(b.min)} / median ${ms(b.median)} / max ${ms(b.max)} ms`,
   );
   await kept.closeAsync();
   await grown.closeAsync();
