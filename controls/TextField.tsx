@@ -38,7 +38,7 @@ export function TextField({
 const styles = StyleSheet.create({
   field: {
     backgroundColor: colors.surfaceAlt,
-    borderColor: colors.border,
+    borderColor: colors.outline,
     borderWidth: 1,
     color: colors.text,
   },

@@ -152,7 +152,7 @@ export function PanicButton({ onTrigger }: PanicButtonProps) {
           progress={progress}
           size={PANIC_RING_SIZE}
           color={PANIC_RING_COLOR}
-          bg={colors.danger}
+          bg={colors.panicFill}
         />
         <View style={styles.innerWrap} pointerEvents="none">
           <View style={styles.inner}>
@@ -186,7 +186,7 @@ const styles = StyleSheet.create({
     width: PANIC_INNER_SIZE,
     height: PANIC_INNER_SIZE,
     borderRadius: PANIC_INNER_SIZE / 2,
-    backgroundColor: colors.danger,
+    backgroundColor: colors.panicFill,
     borderWidth: 2,
     borderColor: colors.background,
     alignItems: 'center',

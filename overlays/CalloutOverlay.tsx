@@ -27,6 +27,8 @@ export function CalloutOverlay() {
     <OverlayFrame
       backdrop={backdrops.callout}
       layer={layers.callout}
+      label="New callout"
+      announcement={`New callout${callout.priority === 'URGENT' ? ', urgent' : ''}: ${callout.addressLine}`}
       passThrough
       testID="callout-overlay"
     >

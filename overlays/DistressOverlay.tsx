@@ -38,6 +38,8 @@ export function DistressOverlay() {
         <OverlayFrame
           backdrop={backdrops.distress}
           layer={layers.distress}
+          label="Panic alert"
+          announcement={`Panic alert from ${onShow.map((a) => textOf(a.unitCode)).join(', ')}`}
           scrolls
           testID="distress-overlay"
         >
@@ -111,7 +113,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   pressed: { opacity: opacity.pressedStrong },
-  respondText: { color: colors.danger, fontSize: fontSize.lg, fontWeight: '800' },
+  respondText: { color: colors.panicFill, fontSize: fontSize.lg, fontWeight: '800' },
   close: { paddingVertical: spacing.sm, minHeight: sizes.touchMin, justifyContent: 'center' },
   closeText: {
     color: colors.onDanger,

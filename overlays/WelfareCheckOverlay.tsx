@@ -47,6 +47,8 @@ export function WelfareCheckOverlay() {
     <OverlayFrame
       backdrop={backdrops.welfare}
       layer={layers.welfare}
+      label="Welfare check"
+      announcement="Welfare check: are you OK? Tap I'm OK to confirm."
       passThrough
       testID="welfare-overlay"
     >

@@ -15,6 +15,7 @@ import {
   LAP_LINE_OPACITY,
   LAP_LINE_WIDTH,
   LAP_SOURCE_ID,
+  MARKER_TARGET,
   type MapViewApi,
   type MapViewProps,
 } from './mapView.types';
@@ -64,6 +65,7 @@ export function MapView({
             accessible
             accessibilityRole={m.onPress ? 'button' : undefined}
             accessibilityLabel={m.accessibilityLabel}
+            style={m.onPress ? MARKER_TARGET : undefined}
           >
             {m.children}
           </View>

@@ -7,6 +7,15 @@ export const LAP_LINE_ID = 'lap-line';
 export const LAP_LINE_WIDTH = 4;
 export const LAP_LINE_OPACITY = 0.8;
 
+/** A marker that can be tapped takes a gloved thumb's square around its badge, however small that is. */
+// 48 dp, the theme's touchMin (platform/ sits below the theme).
+export const MARKER_TARGET = {
+  minWidth: 48,
+  minHeight: 48,
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;
+
 export interface LapFeature {
   type: 'Feature';
   geometry: { type?: string; coordinates?: unknown; [key: string]: unknown };

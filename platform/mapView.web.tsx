@@ -15,6 +15,7 @@ import {
   LAP_LINE_OPACITY,
   LAP_LINE_WIDTH,
   LAP_SOURCE_ID,
+  MARKER_TARGET,
   type LapFeatureCollection,
   type MapMarkerSpec,
   type MapViewApi,
@@ -104,6 +105,9 @@ function useUserLocationIndicator(map: maplibregl.Map | null) {
       '<div style="position:absolute;left:-8px;top:-8px;width:16px;height:16px;border-radius:50%;background:#3DA5FF;border:2px solid #fff;box-sizing:border-box;box-shadow:0 0 4px rgba(0,0,0,0.5)"></div>';
     const accuracyEl = el.querySelector('[data-accuracy]') as HTMLDivElement;
     const headingEl = el.querySelector('[data-heading]') as HTMLDivElement;
+    // The officer's own position is a picture, not a control.
+    el.setAttribute('role', 'presentation');
+    el.setAttribute('aria-hidden', 'true');
     const marker = new (library().Marker)({ element: el, anchor: 'center' });
     let last: PositionCoords | null = null;
 
@@ -245,6 +249,9 @@ function WebMarker({ map, spec }: { map: maplibregl.Map; spec: MapMarkerSpec }) 
 
   useEffect(() => {
     placed.marker.addTo(map);
+    // The library names its wrapper "Map marker" with a button role; the body inside is the control.
+    placed.el.removeAttribute('role');
+    placed.el.removeAttribute('aria-label');
     return () => {
       placed.marker.remove();
     };
@@ -271,6 +278,7 @@ function MarkerBody({ spec }: { spec: MapMarkerSpec }) {
       accessibilityRole="button"
       accessibilityLabel={spec.accessibilityLabel}
       onPress={spec.onPress}
+      style={MARKER_TARGET}
     >
       {spec.children}
     </Pressable>

@@ -8,11 +8,16 @@ export const colors = {
   primary: '#3DA5FF',
   success: '#3ECF6E',
   warning: '#F5A623',
+  // Red text and red fills under dark text; white text needs the deeper panicFill.
   danger: '#F0453A',
-  // Text on the danger red (panic banner, distress overlay, panic button).
+  // Text on the panic reds (panic banner, distress overlay, panic button).
   onDanger: '#FFFFFF',
+  // The panic button and banner: deep enough for white text, light enough to stand out on a dark map.
+  panicFill: '#D32F2F',
   // The hold ring of the panic button: yellow reads against the red button and a dark or light map.
   panicRing: '#FFD400',
+  // Edges that tell where a control is (text fields, a switch's track when off): 3 : 1 on the dark.
+  outline: '#66788C',
   pendingMarker: '#9AA9B8',
   lap1Marker: '#3DA5FF',
   lap2Marker: '#F5A623',

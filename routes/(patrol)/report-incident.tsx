@@ -1,6 +1,15 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import {
+  Image,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Switch,
+  Text,
+  View,
+} from 'react-native';
 
 import { ActionButton } from '../../controls/ActionButton';
 import { TextField } from '../../controls/TextField';
@@ -16,9 +25,12 @@ import { colors, fontSize, opacity, radius, sizes, spacing } from '../../theme';
 
 // Two photos and both add tiles fit one row on a 360-wide phone.
 const TILE = 72;
-const SWITCH_TRACK = { false: colors.border, true: colors.primary };
+const SWITCH_TRACK = { false: colors.outline, true: colors.primary };
 // react-native-web colours an "on" thumb with its own teal unless told otherwise.
 const WEB_SWITCH = { activeThumbColor: colors.text } as object;
+// The browser's switch is drawn (and hit) at the size it is given; Android's has a 48 dp touch area
+// of its own.
+const SWITCH_SIZE = Platform.OS === 'web' ? { height: 32, width: 64 } : undefined;
 
 export default function ReportIncidentScreen() {
   const router = useRouter();
@@ -86,6 +98,8 @@ export default function ReportIncidentScreen() {
         <Text style={styles.switchLabel}>Share with subscriber</Text>
         <Switch
           testID="incident-share"
+          accessibilityLabel="Share with subscriber"
+          style={SWITCH_SIZE}
           value={share}
           onValueChange={setShare}
           trackColor={SWITCH_TRACK}
@@ -104,6 +118,8 @@ export default function ReportIncidentScreen() {
             <Text style={styles.switchLabel}>Notify subscriber</Text>
             <Switch
               testID="incident-notify"
+              accessibilityLabel="Notify subscriber"
+              style={SWITCH_SIZE}
               value={notify}
               onValueChange={setNotify}
               trackColor={SWITCH_TRACK}
@@ -180,7 +196,7 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     minHeight: sizes.touchMin,
   },
-  switchLabel: { color: colors.text, fontSize: fontSize.sm },
+  switchLabel: { color: colors.text, fontSize: fontSize.sm, flexShrink: 1 },
   hint: { color: colors.textMuted, fontSize: fontSize.note },
   photos: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, marginVertical: spacing.sm },
   tile: { width: TILE, alignItems: 'center' },

@@ -32,7 +32,7 @@ const styles = StyleSheet.create({
     left: C.bottomEdge,
     right: C.bottomEdge,
     bottom: distressBannerBottom(),
-    backgroundColor: colors.danger,
+    backgroundColor: colors.panicFill,
     borderRadius: radius.md,
     paddingVertical: spacing.sm + spacing.xs,
     paddingHorizontal: spacing.md,

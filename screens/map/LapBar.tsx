@@ -19,6 +19,7 @@ export function LapBar({
       {laps.map((lap, index) => {
         const isSelected = lap === selected;
         return (
+          // The caption is drawn above the number so that what is read out ("Lap 2") is what shows.
           <Pressable
             key={`${lap}-${index}`}
             testID={`lap-button-${lap}`}
@@ -29,19 +30,19 @@ export function LapBar({
             style={[styles.lapButton, isSelected ? styles.lapButtonSelected : styles.lapButtonIdle]}
           >
             <Text
-              style={[styles.lapBadge, isSelected && styles.onPrimary]}
-              allowFontScaling={false}
-              numberOfLines={1}
-            >
-              {lapButtonBadge(lap)}
-            </Text>
-            <Text
               style={[styles.lapCaption, isSelected && styles.onPrimary]}
               allowFontScaling={false}
               numberOfLines={1}
               adjustsFontSizeToFit
             >
               {lapButtonCaption(lap)}
+            </Text>
+            <Text
+              style={[styles.lapBadge, isSelected && styles.onPrimary]}
+              allowFontScaling={false}
+              numberOfLines={1}
+            >
+              {lapButtonBadge(lap)}
             </Text>
           </Pressable>
         );

@@ -5,6 +5,12 @@ export const BANNER_QUEUED_TEXT = '🚨 PANIC — NO SIGNAL, will send when back
 export const MOCKED_POSITION_TEXT = 'Simulated position: passes are not counted';
 export const BANNER_SENT_TEXT = '🚨 PANIC sent — help is on the way (tap to dismiss)';
 
+/** A property marker as read out: where it is, how often it has been passed tonight, next stop. */
+export function propertyMarkerLabel(address: string, passCount: number, isNext: boolean): string {
+  const passes = passCount === 1 ? '1 pass' : `${passCount} passes`;
+  return `${address || 'Property'}, ${passes} tonight${isNext ? ', next stop' : ''}`;
+}
+
 export const DEFAULT_CENTER: LngLat = [145.47, -17.27];
 export const START_ZOOM = 14;
 export const CENTRE_ZOOM = 16;

@@ -4,6 +4,7 @@ import type { RouteProperty } from '../../api/types';
 import { NEARBY_UNIT_MARKER_SIZE, propertyMarkerStyle } from '../../map/markerStyle';
 import type { MapMarkerSpec } from '../../platform/mapView';
 import { colors, fontSize, lineHeight } from '../../theme';
+import { propertyMarkerLabel } from './mapScreenTexts';
 
 // A unit code is wider than the badge: its text box runs out over both sides.
 const NEARBY_TEXT_BOX = 72;
@@ -70,7 +71,7 @@ export function buildMapMarkers(
   const list: MapMarkerSpec[] = properties.map((p) => ({
     id: p.id,
     lngLat: [p.lng, p.lat],
-    accessibilityLabel: p.addressLine || 'Property',
+    accessibilityLabel: propertyMarkerLabel(p.addressLine, lapCounts[p.id] ?? 0, p.id === nextStop),
     onPress: () => onOpenProperty(p.id),
     children: (
       <PropertyMarker property={p} count={lapCounts[p.id] ?? 0} isNext={p.id === nextStop} />
