@@ -64,7 +64,7 @@ export function nextStopId(
   return null;
 }
 
-const isPriorityLap = (lap: number) => lap > 3;
+export const isPriorityLap = (lap: number) => lap > 3;
 
 export function lapButtonLabel(lap: number): string {
   return isPriorityLap(lap) ? '★ Priority' : `Lap ${lap}`;

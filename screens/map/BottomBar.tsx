@@ -26,11 +26,9 @@ export function BottomBar({
           onPress={onReportIncident}
           style={({ pressed }) => [styles.reportButton, pressed && styles.pressed]}
         >
+          {/* One text, so what is read out ("Report incident") is what shows. */}
           <Text style={styles.reportText} allowFontScaling={false}>
-            ⚠ REPORT
-          </Text>
-          <Text style={styles.reportText} allowFontScaling={false}>
-            INCIDENT
+            {'⚠ REPORT\nINCIDENT'}
           </Text>
         </Pressable>
         <Pressable
@@ -76,6 +74,7 @@ const styles = StyleSheet.create({
     fontWeight: 'bold',
     fontSize: fontSize.note,
     lineHeight: lineHeight.md,
+    textAlign: 'center',
   },
   centreButton: {
     width: C.centerButtonSize,

@@ -1,6 +1,11 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { lapButtonBadge, lapButtonCaption, lapButtonLabel } from '../../map/lapLayer';
+import {
+  isPriorityLap,
+  lapButtonBadge,
+  lapButtonCaption,
+  lapButtonLabel,
+} from '../../map/lapLayer';
 import { MAP_CONTROLS as C } from '../../map/mapLayout';
 import { colors, fontSize, lineHeight, radius, spacing } from '../../theme';
 
@@ -18,8 +23,14 @@ export function LapBar({
     <View style={styles.lapBar} pointerEvents="box-none">
       {laps.map((lap, index) => {
         const isSelected = lap === selected;
+        const caption = lapButtonCaption(lap);
+        const badge = (
+          <Text style={[styles.lapBadge, isSelected && styles.onPrimary]}>
+            {lapButtonBadge(lap)}
+          </Text>
+        );
         return (
-          // The caption is drawn above the number so that what is read out ("Lap 2") is what shows.
+          // One text in the order it is read out ("Lap 2", "★ Priority"), so what is heard is what shows.
           <Pressable
             key={`${lap}-${index}`}
             testID={`lap-button-${lap}`}
@@ -32,17 +43,11 @@ export function LapBar({
             <Text
               style={[styles.lapCaption, isSelected && styles.onPrimary]}
               allowFontScaling={false}
-              numberOfLines={1}
-              adjustsFontSizeToFit
+              numberOfLines={2}
             >
-              {lapButtonCaption(lap)}
-            </Text>
-            <Text
-              style={[styles.lapBadge, isSelected && styles.onPrimary]}
-              allowFontScaling={false}
-              numberOfLines={1}
-            >
-              {lapButtonBadge(lap)}
+              {isPriorityLap(lap) ? badge : caption}
+              {'\n'}
+              {isPriorityLap(lap) ? caption : badge}
             </Text>
           </Pressable>
         );
@@ -81,6 +86,11 @@ const styles = StyleSheet.create({
     fontSize: fontSize.md,
     lineHeight: lineHeight.lg,
   },
-  lapCaption: { color: colors.textMuted, fontSize: fontSize.xs, lineHeight: lineHeight.sm },
+  lapCaption: {
+    color: colors.textMuted,
+    fontSize: fontSize.xs,
+    lineHeight: lineHeight.sm,
+    textAlign: 'center',
+  },
   onPrimary: { color: colors.background },
 });
