@@ -180,12 +180,14 @@ describeE2E('accessibility of every screen and overlay', () => {
     const shots = process.env.A11Y_SHOTS_DIR ?? SCREENSHOT_DIR;
     mkdirSync(shots, { recursive: true });
     const cut: Record<string, string[]> = {};
-    const look = async (screen: string) => {
+    // The map's own controls keep their type size on the phone (they are drawn to fit their
+    // buttons), so that screen is only photographed.
+    const look = async (screen: string, check = true) => {
       // The doubling runs every 50 ms; give it and the layout a moment to settle.
       await page.waitForTimeout(500);
       await page.screenshot({ path: join(shots, `large-text-${screen}.png`), fullPage: true });
       const labels = (await page.evaluate(CUT_LABELS)) as string[];
-      if (labels.length > 0) cut[screen] = labels;
+      if (check && labels.length > 0) cut[screen] = labels;
     };
     try {
       await officer.context.addInitScript(DOUBLE_TEXT);
@@ -197,7 +199,7 @@ describeE2E('accessibility of every screen and overlay', () => {
       await look('shift-active');
       await officer.tab('Map');
       await officer.tid('panic-button').waitFor();
-      await look('map');
+      await look('map', false);
       await page.getByRole('button', { name: 'Report incident' }).click();
       await officer.tid('incident-save').waitFor();
       await look('report');

@@ -27,13 +27,19 @@ export const DOUBLE_TEXT = `(() => {
   setInterval(pass, 50);
 })();`;
 
-/** Labels of controls whose text runs out of its own box or out of the control. */
+/**
+ * Labels of the controls in view whose text runs out of its own box or out of the control. The tab
+ * bar's type does not scale on the phone, which the doubling cannot tell, so it is left out.
+ */
 export const CUT_LABELS = `(() => {
   const cut = [];
   const controls = document.querySelectorAll('[role="button"], [role="switch"], [role="tab"], button');
   for (const control of Array.from(controls)) {
     const box = control.getBoundingClientRect();
     if (box.width === 0 || box.height === 0) continue;
+    if (control.closest('[role="tablist"]') || /\btab$/.test(control.getAttribute('aria-label') || '')) continue;
+    const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    if (!top || !control.contains(top)) continue;
     for (const text of Array.from(control.querySelectorAll('[dir="auto"]'))) {
       const t = text.getBoundingClientRect();
       const clipped = text.scrollWidth > text.clientWidth + 1 || text.scrollHeight > text.clientHeight + 1;

@@ -64,6 +64,9 @@ export default function PatrolLayout() {
         tabBarActiveTintColor: colors.primary,
         tabBarInactiveTintColor: colors.textMuted,
         tabBarLabelStyle: { fontSize: fontSize.xs },
+        // The bar's height is fixed and each item is named for a screen reader; large type would cut
+        // the labels under their icons.
+        tabBarAllowFontScaling: false,
         sceneStyle: { backgroundColor: colors.background },
       }}
     >
