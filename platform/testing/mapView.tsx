@@ -6,6 +6,7 @@ import { Pressable, View } from 'react-native';
 import {
   LAP_LINE_ID,
   LAP_SOURCE_ID,
+  MARKER_TARGET,
   type LapFeatureCollection,
   type LngLat,
   type MapViewProps,
@@ -73,8 +74,10 @@ export function MapView({
           key={m.id}
           testID={m.id}
           onPress={m.onPress}
+          accessibilityRole={m.onPress ? 'button' : undefined}
           accessibilityLabel={m.accessibilityLabel}
           disabled={!m.onPress}
+          style={m.onPress ? MARKER_TARGET : undefined}
         >
           {m.children}
         </Pressable>

@@ -3,7 +3,7 @@
  * The API client reads its base URL at import, so every application module is required after the
  * server is up.
  */
- 
+
 import { render } from '@testing-library/react-native';
 import * as rtl from 'expo-router/testing-library';
 import * as React from 'react';
@@ -21,7 +21,8 @@ let seed: typeof import('../../devserver/seed');
 
 beforeAll(async () => {
   useRealFetch();
-  const { startDevServer } = require('../../devserver/index') as typeof import('../../devserver/index');
+  const { startDevServer } =
+    require('../../devserver/index') as typeof import('../../devserver/index');
   server = await startDevServer({ port: 0 });
   process.env.VOK_API_BASE_URL = server.url;
   store = require('../../store/patrolStore');

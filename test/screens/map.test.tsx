@@ -1,4 +1,4 @@
-import { Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 
 import type { RoutePlan, RouteProperty, TodayShift } from '../../api/types';
@@ -8,7 +8,11 @@ import { usePatrolStore } from '../../store/patrolStore';
 import { useRealtimeStore } from '../../store/realtimeStore';
 import { colors } from '../../theme';
 import MapScreen from '../../routes/(patrol)/map';
-import { BANNER_QUEUED_TEXT, BANNER_SENT_TEXT, NO_ROUTE_TEXT } from '../../screens/map/mapScreenTexts';
+import {
+  BANNER_QUEUED_TEXT,
+  BANNER_SENT_TEXT,
+  NO_ROUTE_TEXT,
+} from '../../screens/map/mapScreenTexts';
 
 const initialPatrol = usePatrolStore.getState();
 const initialRealtime = useRealtimeStore.getState();
@@ -24,7 +28,13 @@ function prop(id: string, extra: Partial<RouteProperty> = {}): RouteProperty {
   };
 }
 
-const line = { type: 'LineString', coordinates: [[145.47, -17.27], [145.48, -17.28]] };
+const line = {
+  type: 'LineString',
+  coordinates: [
+    [145.47, -17.27],
+    [145.48, -17.28],
+  ],
+};
 
 function plan(over: Partial<RoutePlan> = {}): RoutePlan {
   return {
@@ -84,7 +94,12 @@ function badgeOf(id: string) {
   // The marker's first child is the badge view.
   const marker = screen.getByTestId(id);
   const style = Object.assign({}, ...[marker.findByType(View).props.style].flat(3));
-  return style as { width: number; backgroundColor: string; borderColor: string; borderWidth: number };
+  return style as {
+    width: number;
+    backgroundColor: string;
+    borderColor: string;
+    borderWidth: number;
+  };
 }
 
 beforeEach(() => {
@@ -149,7 +164,9 @@ describe('MapScreen', () => {
 
   it('selects nothing, draws no line and highlights no stop for a route without lap 1', () => {
     usePatrolStore.setState({
-      shift: shiftWith(plan({ laps: [{ lap: 2, order: ['p1'] }], polyline: [{ lap: 2, geometry: line }] })),
+      shift: shiftWith(
+        plan({ laps: [{ lap: 2, order: ['p1'] }], polyline: [{ lap: 2, geometry: line }] }),
+      ),
     });
     renderMap();
     expect(screen.queryByRole('button', { selected: true })).toBeNull();
@@ -181,6 +198,16 @@ describe('MapScreen', () => {
       borderWidth: 4,
       backgroundColor: colors.lap1Marker,
     });
+  });
+
+  it('names each marker by its address and passes tonight, and gives it a thumb-sized target', () => {
+    usePatrolStore.setState({ shift: shiftWith(plan()), lapCounts: { p1: 1 } });
+    renderMap();
+    const passed = screen.getByRole('button', { name: 'p1 Test St, 1 pass tonight' });
+    expect(screen.getByRole('button', { name: 'p2 Test St, 0 passes tonight, next stop' })).toBe(
+      screen.getByTestId('p2'),
+    );
+    expect(StyleSheet.flatten(passed.props.style)).toMatchObject({ minWidth: 48, minHeight: 48 });
   });
 
   it('opens the property details from a marker', () => {
@@ -231,7 +258,9 @@ describe('MapScreen', () => {
       livePosition: { lat: -17.2, lng: 145.4, heading: null, accuracyM: 5, speedKmh: 30, at: 1 },
     });
     fireEvent.press(centre);
-    expect(getMapViewRecord().flights).toEqual([{ center: [145.4, -17.2], zoom: 16, durationMs: 500 }]);
+    expect(getMapViewRecord().flights).toEqual([
+      { center: [145.4, -17.2], zoom: 16, durationMs: 500 },
+    ]);
   });
 
   it('raises a panic after a full hold only', () => {

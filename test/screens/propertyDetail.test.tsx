@@ -195,6 +195,8 @@ describe('PropertyDetailScreen', () => {
     const view = renderProperty('p1');
     fireEvent.press(screen.getByText('Report incident'));
     expect(view.getPathname()).toBe('/report-incident');
-    expect(JSON.parse(screen.getByTestId('report-params').props.children)).toEqual({ propertyId: 'p1' });
+    expect(JSON.parse(screen.getByTestId('report-params').props.children)).toEqual({
+      propertyId: 'p1',
+    });
   });
 });

@@ -118,6 +118,14 @@ it.each([
   });
 });
 
+it('labels the switches by their text and tells whether they are on', async () => {
+  await openForm('/report-incident?propertyId=p1');
+  const share = screen.getByRole('switch', { name: 'Share with subscriber', checked: false });
+  expect(screen.getByRole('switch', { name: 'Notify subscriber', checked: true })).toBeTruthy();
+  fireEvent(share, 'valueChange', true);
+  expect(screen.getByRole('switch', { name: 'Share with subscriber', checked: true })).toBeTruthy();
+});
+
 it('asks for details when the text is blank and there is no photo, and saves blank text with a photo', async () => {
   await openForm();
   fireEvent.changeText(screen.getByPlaceholderText('What happened?'), '   ');
