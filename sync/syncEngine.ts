@@ -33,6 +33,7 @@ import type {
   TrackPointRecord,
 } from '../db/outbox';
 import { notifyFlagFromRow } from '../db/incidentFlags';
+import { unsentShiftEvents } from '../db/shiftRecords';
 import { isError } from '../lib/values';
 import { failureMessage, syncAppErrors } from './errorDrain';
 
@@ -277,6 +278,10 @@ async function syncGroups<T extends { id: string; shift_id: string }>(
 
 async function syncShiftEvents(ctx: PassContext): Promise<number> {
   const rows = await pendingShiftEvents(PENDING_SHIFT_EVENTS_LIMIT, ctx.unitKey);
+  return sendShiftEvents(ctx, rows);
+}
+
+function sendShiftEvents(ctx: PassContext, rows: ShiftEventRow[]): Promise<number> {
   return syncGroups(ctx, rows, PENDING_SHIFT_EVENTS_LIMIT, {
     label: 'shift_events',
     send: async (client, shiftId, group) => {
@@ -483,6 +488,25 @@ async function syncIncidents(ctx: PassContext): Promise<number> {
 /** The distress run started by the latest call that a pass answers; the pass takes its outcome. */
 interface DistressKick {
   run: Promise<SyncResult>;
+}
+
+/**
+ * Uploads the signed-in unit's waiting shift events now, whatever their backoff, so that a fetch of
+ * the shift that follows sees the officer's own starts and ends. The server ignores an event it
+ * already holds, so a pass sending the same rows meanwhile does no harm.
+ */
+export async function uploadShiftEventsNow(): Promise<{ sent: number; errors: string[] }> {
+  const { token, unitKey } = await currentSession();
+  const ctx: PassContext = {
+    client: api.withToken(token),
+    unitKey,
+    errors: [],
+    revived: false,
+    batchFull: false,
+    transportFailed: false,
+  };
+  const sent = await sendShiftEvents(ctx, await unsentShiftEvents(unitKey));
+  return { sent, errors: ctx.errors };
 }
 
 async function runPass(collector: DistressRaised[], kick: DistressKick): Promise<SyncResult> {

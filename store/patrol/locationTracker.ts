@@ -1,9 +1,10 @@
 import type { RoutePlan, TodayShift } from '../../api/types';
 import { type PassRecord, enqueuePass, enqueueTrackPoint } from '../../db/outbox';
+import { recordedLaps } from '../../db/shiftRecords';
 import { PassDetector } from '../../detection/passDetector';
 import { haversineM } from '../../lib/geo';
 import { newId } from '../../lib/ids';
-import { toIso } from '../../lib/time';
+import { parseIsoMs, toIso } from '../../lib/time';
 import { isRecord } from '../../lib/values';
 import { reportError } from '../../errors/errorReporter';
 import { keepAwake, releaseKeepAwake } from '../../platform/keepAwake';
@@ -63,6 +64,9 @@ export class LocationTracker {
   private watchStart: { generation: number; done: Promise<void> } | null = null;
   // Bumped at every stop: a start still waiting for permission or keep-awake then opens nothing.
   private generation = 0;
+  // The generation whose start last asked for keep-awake: a start that lost to a stop releases it only
+  // if no newer start has taken it since, or it would turn off the screen of the live watch.
+  private keepAwakeGeneration: number | null = null;
   private lastTrackPoint: { lat: number; lng: number; at: number } | null = null;
   private lastRealtimeAt = 0;
   // Passes the detector counted but whose row could not be written; retried with later fixes.
@@ -84,11 +88,37 @@ export class LocationTracker {
     return this.watch !== null;
   }
 
-  /** A new detector for the record's route plan; a record without a plan keeps the last one. */
-  useRoute(record: TodayShift): void {
+  /**
+   * A new detector for the record's route plan, its lap counts carried on from the shift's passes
+   * already in the file, so a re-login or restart does not count tonight's laps from 1 again. Fixes
+   * wait for the counts. A record without a plan keeps the last detector.
+   */
+  useRoute(record: TodayShift): Promise<void> {
     const plan = record.routePlan;
-    if (!plan) return;
-    this.detector = new PassDetector(propertiesForDetector(plan.properties), record.settings);
+    if (!plan) return Promise.resolve();
+    const detector = new PassDetector(propertiesForDetector(plan.properties), record.settings);
+    this.detector = detector;
+    const shiftId = record.shift?.id;
+    if (typeof shiftId !== 'string') return Promise.resolve();
+    const restore = this.fixChain.then(() => this.restoreLaps(detector, shiftId));
+    this.fixChain = restore.catch(() => undefined);
+    return restore.catch(() => undefined);
+  }
+
+  private async restoreLaps(detector: PassDetector, shiftId: string): Promise<void> {
+    const laps = await recordedLaps(shiftId);
+    if (this.detector !== detector || laps.size === 0) return;
+    for (const [propertyId, { lap, at }] of laps) {
+      const state = detector.state.get(propertyId);
+      const lastPassAt = parseIsoMs(at);
+      if (state) {
+        state.lastPassLap = Math.max(state.lastPassLap, lap);
+        continue;
+      }
+      // The time between is unknown, so the property counts as left; the cooldown still holds.
+      detector.state.set(propertyId, { lastPassAt, lastPassLap: lap, hasLeftSinceLastPass: true });
+    }
+    this.set({ lapCounts: lapCountsOf(detector.snapshotLapCounts()) });
   }
 
   start(): Promise<void> {
@@ -113,6 +143,7 @@ export class LocationTracker {
       this.watch = null;
     }
     this.lastTrackPoint = null;
+    this.keepAwakeGeneration = null;
     releaseKeepAwake(KEEP_AWAKE_TAG);
   }
 
@@ -139,10 +170,11 @@ export class LocationTracker {
   private async openWatch(generation: number): Promise<void> {
     const status = await requestForegroundPermission();
     if (status !== 'granted' || generation !== this.generation) return;
+    this.keepAwakeGeneration = generation;
     await keepAwake(KEEP_AWAKE_TAG);
     if (generation !== this.generation) {
       // Stopped while keep-awake was being taken: do not hold the screen on for a stopped watch.
-      releaseKeepAwake(KEEP_AWAKE_TAG);
+      this.releaseFor(generation);
       return;
     }
     let handle: LocationWatch;
@@ -159,15 +191,21 @@ export class LocationTracker {
       );
     } catch (error) {
       // No watch, so no reason to keep the screen on; the caller gets the failure.
-      releaseKeepAwake(KEEP_AWAKE_TAG);
+      this.releaseFor(generation);
       throw error;
     }
     if (generation !== this.generation) {
       handle.remove();
-      releaseKeepAwake(KEEP_AWAKE_TAG);
+      this.releaseFor(generation);
       return;
     }
     this.watch = handle;
+  }
+
+  private releaseFor(generation: number): void {
+    if (this.keepAwakeGeneration !== generation) return;
+    this.keepAwakeGeneration = null;
+    releaseKeepAwake(KEEP_AWAKE_TAG);
   }
 
   private paused(): boolean {

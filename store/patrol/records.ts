@@ -1,5 +1,6 @@
 import type { ShiftStatus, TodayShift } from '../../api/types';
 import { enqueueShiftEvent } from '../../db/outbox';
+import { type StatusEventType, newestUnsentStatusEvent } from '../../db/shiftRecords';
 import { newId } from '../../lib/ids';
 import type { PatrolState, ShiftEventType } from '../patrolStore';
 
@@ -34,4 +35,24 @@ export async function queueShiftEvent(
     officer_name: extra.officer_name ?? null,
     handover_note: extra.handover_note ?? null,
   });
+}
+
+const STATUS_AFTER: Record<StatusEventType, ShiftStatus> = {
+  START: 'ACTIVE',
+  PAUSE: 'PAUSED',
+  RESUME: 'ACTIVE',
+  END: 'DONE',
+};
+
+/**
+ * The record with the status of the shift's newest event still waiting on the phone: the server
+ * cannot know yet what the officer did without signal, so its word does not undo it.
+ */
+export async function withUnsentStatus(record: TodayShift): Promise<TodayShift> {
+  const id = record.shift?.id;
+  if (typeof id !== 'string') return record;
+  const type = await newestUnsentStatusEvent(id);
+  if (type === null) return record;
+  const status = STATUS_AFTER[type];
+  return record.shift.status === status ? record : withStatus(record, status);
 }

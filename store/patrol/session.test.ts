@@ -311,6 +311,8 @@ describe('refreshShift', () => {
     app = await loadApp(server.url);
     await signIn(app);
     await app.store.getState().startShift('Sam Reyes');
+    // The START is on the server, so the server's DONE is the newest word.
+    await until(async () => (await app!.rows<{ synced: number }>('shift_events'))[0]?.synced === 1);
     server.store.updateShift(unitShiftId(UNITS.route.code), { status: 'DONE' });
     await app.store.getState().refreshShift();
     expect(app.patrol.tracker.running).toBe(true);
@@ -318,7 +320,7 @@ describe('refreshShift', () => {
     expect(app.patrol.welfareClock.running).toBe(false);
   });
 
-  it('a route plan rebuilds the detector, so a passed property is lap 1 again', async () => {
+  it('a route plan rebuilds the detector with the lap counts of the passes already in the file', async () => {
     app = await loadApp(server.url);
     await signIn(app);
     await app.store.getState().startShift('Sam Reyes');
@@ -326,14 +328,12 @@ describe('refreshShift', () => {
     app.location.pushFix(fix(ORIGIN.lat, ORIGIN.lng, t0));
     await app.patrol.tracker.settled();
     await app.store.getState().refreshShift();
-    // Still inside the pass radius and within the cooldown: only a new detector passes it again.
+    // Still inside the pass radius and within the cooldown: the rebuilt detector does not pass it again.
     app.location.pushFix(fix(north(ORIGIN.lat, 5), ORIGIN.lng, t0 + 1000));
     await app.patrol.tracker.settled();
     const passes = await app.rows<{ property_id: string; lap: number }>('passes');
-    expect(passes.map((p) => [p.property_id, p.lap])).toEqual([
-      ['p1', 1],
-      ['p1', 1],
-    ]);
+    expect(passes.map((p) => [p.property_id, p.lap])).toEqual([['p1', 1]]);
+    expect(app.store.getState().lapCounts).toEqual({ p1: 1 });
   });
 
   it('a record without a route plan keeps the detector', async () => {

@@ -1,13 +1,20 @@
 import { api } from '../../api/client';
 import { clearSession, getStoredUnitOrNull, getToken, saveSession } from '../../api/credentials';
 import type { TodayShift, UnitInfo } from '../../api/types';
-import { cacheRoute, getCachedRoute } from '../../db/outbox';
+import { cacheRoute, getCachedRoute, pendingCounts } from '../../db/outbox';
 import { utcDate } from '../../lib/time';
 import { errorText } from '../../lib/values';
 import { registerPushTokenBestEffort } from '../../realtime/pushToken';
+import { uploadShiftEventsNow } from '../../sync/syncEngine';
 import type { PatrolActions } from '../patrolStore';
 import { loadActiveCallouts } from './callouts';
+import { withUnsentStatus } from './records';
 import type { PatrolContext } from './context';
+
+async function somethingWaits(): Promise<boolean> {
+  const counts = await pendingCounts();
+  return Object.values(counts).some((n) => n > 0);
+}
 
 /** Sign-in, sign-out and tonight's shift: from the server, or the cached copy without signal. */
 export function sessionActions(
@@ -66,9 +73,31 @@ export function sessionActions(
     });
   }
 
+  /** Watch, loop and welfare timer as the held record's status says. */
+  async function runMachinery(record: TodayShift, epoch: number): Promise<void> {
+    const status = record.shift.status;
+    if (status === 'ACTIVE' || status === 'PAUSED') {
+      await ctx.tracker.start();
+      if (!ctx.session.current(epoch)) return;
+      ctx.sync.start();
+    } else if (status === 'DONE') {
+      // The loop goes on until the night's last rows are on the server, then stops by itself.
+      if (!ctx.sync.running && (await somethingWaits())) {
+        if (!ctx.session.current(epoch)) return;
+        ctx.sync.startUntilDrained();
+      }
+    }
+    if (!ctx.session.current(epoch)) return;
+    if (status === 'ACTIVE') ctx.welfare.start();
+    else ctx.welfare.stop();
+  }
+
   async function refreshShift(): Promise<void> {
     const epoch = ctx.session.value;
     ctx.set({ loadingShift: true });
+    // The officer's own starts and ends go first, or the fetch would answer with the status before them.
+    await uploadShiftEventsNow().catch(() => undefined);
+    let record: TodayShift;
     try {
       const reply = await api.shiftToday();
       if (!ctx.session.current(epoch)) {
@@ -76,36 +105,42 @@ export function sessionActions(
         ctx.set({ loadingShift: false });
         return;
       }
-      ctx.set({ shift: reply, offline: false, loadingShift: false });
       await cacheRoute(reply.shift.date, reply);
-      ctx.tracker.useRoute(reply);
-      const status = reply.shift.status;
-      if (status === 'ACTIVE' || status === 'PAUSED') {
-        await ctx.tracker.start();
-        if (!ctx.session.current(epoch)) return;
-        ctx.sync.start();
-      }
-      if (status === 'ACTIVE') ctx.welfare.start();
-      else ctx.welfare.stop();
-      void loadActiveCallouts(ctx);
+      record = await withUnsentStatus(reply);
     } catch {
-      await offlineFallback();
+      await offlineFallback(epoch);
+      return;
     }
+    if (!ctx.session.current(epoch)) {
+      ctx.set({ loadingShift: false });
+      return;
+    }
+    ctx.set({ shift: record, offline: false, loadingShift: false });
+    ctx.tracker.useRoute(record);
+    await runMachinery(record, epoch);
+    if (!ctx.session.current(epoch)) return;
+    void loadActiveCallouts(ctx);
   }
 
-  async function offlineFallback(): Promise<void> {
-    if (ctx.get().unit === null) {
+  async function offlineFallback(epoch: number): Promise<void> {
+    if (ctx.get().unit === null || !ctx.session.current(epoch)) {
       ctx.set({ loadingShift: false });
       return;
     }
     let cached: TodayShift | null;
     try {
-      cached = (await getCachedRoute(utcDate())) as TodayShift | null;
+      const stored = (await getCachedRoute(utcDate())) as TodayShift | null;
+      cached = stored ? await withUnsentStatus(stored) : null;
     } catch (error) {
       ctx.set({ loadingShift: false });
       throw error;
     }
+    if (!ctx.session.current(epoch)) {
+      ctx.set({ loadingShift: false });
+      return;
+    }
     ctx.set({ shift: cached ?? null, offline: true, loadingShift: false });
+    // Nothing starts from the cache: the next fetch that the server answers starts what the status says.
     if (cached?.routePlan) ctx.tracker.useRoute(cached);
   }
 

@@ -164,6 +164,8 @@ describe('the shift state table', () => {
       const end = (await events()).find((e) => e.type === 'END')!;
       expect(end).toMatchObject({ handover_note: stored, officer_name: null });
       expect(app.store.getState().shift?.shift).toMatchObject({ status: 'DONE', endedAt: end.at });
+      // The loop runs on until the END is on the server, then stops by itself.
+      await until(() => !app.patrol.syncLoop.running);
       expect(machinery()).toEqual({ watch: false, keepAwake: false, loop: false, welfare: false });
       expect(app.location.activeWatchCount()).toBe(0);
     },

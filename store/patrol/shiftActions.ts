@@ -31,26 +31,41 @@ export function shiftActions(
     void pruneStorage();
   }
 
+  /** Queues the event and applies its status; false when nothing was done or the unit signed out. */
   async function transitionShift(
     type: 'PAUSE' | 'RESUME' | 'END',
     status: ShiftStatus,
     handoverNote?: string | null,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const held = ctx.get().shift;
-    if (!held) return;
+    if (!held) return false;
+    const epoch = ctx.session.value;
     const at = nowIso();
     const note = type === 'END' ? (handoverNote ?? '').trim() || null : null;
     await queueShiftEvent(ctx.get(), held.shift.id, type, at, { handover_note: note });
+    // Signed out while the event was written: it stays queued, but no shift is held any more.
+    if (!ctx.session.current(epoch)) return false;
     ctx.set({ shift: withStatus(held, status, status === 'DONE' ? { endedAt: at } : {}) });
     if (status === 'ACTIVE') ctx.welfare.start();
     else ctx.welfare.stop();
-    void ctx.sync.runOnce();
+    return true;
+  }
+
+  async function pauseOrResume(type: 'PAUSE' | 'RESUME', status: ShiftStatus): Promise<void> {
+    if (await transitionShift(type, status)) void ctx.sync.runOnce();
   }
 
   async function endShift(handoverNote?: string | null): Promise<void> {
-    await transitionShift('END', 'DONE', handoverNote);
+    const ended = await transitionShift('END', 'DONE', handoverNote);
     ctx.tracker.stop();
-    ctx.sync.stop();
+    if (!ended) {
+      ctx.sync.stop();
+      return;
+    }
+    // The END and the night's last rows may still be on the phone: the loop runs on until they are
+    // delivered and then stops by itself.
+    ctx.sync.startUntilDrained();
+    void ctx.sync.runOnce();
   }
 
   async function resumeDoneShift(): Promise<void> {
@@ -61,6 +76,7 @@ export function shiftActions(
     if (!ctx.session.current(epoch)) return;
     ctx.set({ shift: reply, offline: false });
     await cacheRoute(reply.shift.date, reply);
+    if (!ctx.session.current(epoch)) return;
     ctx.tracker.useRoute(reply);
     await ctx.tracker.start();
     if (!ctx.session.current(epoch)) return;
@@ -72,8 +88,8 @@ export function shiftActions(
 
   return {
     startShift,
-    pauseShift: () => transitionShift('PAUSE', 'PAUSED'),
-    resumeShift: () => transitionShift('RESUME', 'ACTIVE'),
+    pauseShift: () => pauseOrResume('PAUSE', 'PAUSED'),
+    resumeShift: () => pauseOrResume('RESUME', 'ACTIVE'),
     endShift,
     resumeDoneShift,
   };

@@ -6,6 +6,7 @@ const CONFIRMED_RAISES_KEPT = 50;
 
 interface SyncResultLike {
   errors?: string[];
+  remaining?: object;
   distressRaised?: { localId: string; alertId: string }[];
 }
 
@@ -19,6 +20,7 @@ export class SyncLoop {
   private latestRaiseId: string | null = null;
   private readonly confirmedRaises = new Map<string, string>();
   private stopListening: (() => void) | null = null;
+  private untilDrained = false;
 
   constructor(
     private readonly get: () => PatrolState,
@@ -29,7 +31,22 @@ export class SyncLoop {
     return this.timer !== null;
   }
 
+  /** Runs the loop for a live shift: it goes on until stopped. */
   start(): void {
+    this.untilDrained = false;
+    this.open();
+  }
+
+  /**
+   * Runs the loop for an ended shift: it keeps its period while anything waits in the outbox and stops
+   * after the first pass that leaves nothing behind.
+   */
+  startUntilDrained(): void {
+    this.untilDrained = true;
+    this.open();
+  }
+
+  private open(): void {
     if (this.timer !== null) return;
     const timer = setInterval(() => {
       // A tick that was already due when the loop stopped starts no pass.
@@ -55,6 +72,7 @@ export class SyncLoop {
   async runOnce(): Promise<SyncResultLike> {
     const result = (await syncOnce()) as SyncResultLike;
     this.noteConfirmedRaises(result);
+    this.stopWhenDrained(result);
     return result;
   }
 
@@ -86,6 +104,13 @@ export class SyncLoop {
   detach(): void {
     this.stopListening?.();
     this.stopListening = null;
+  }
+
+  private stopWhenDrained(result: SyncResultLike | null | undefined): void {
+    if (this.timer === null || !this.untilDrained) return;
+    const remaining = result?.remaining;
+    if (remaining === null || typeof remaining !== 'object') return;
+    if (Object.values(remaining).every((n: unknown) => n === 0)) this.stop();
   }
 
   private noteConfirmedRaises(result: SyncResultLike | null | undefined): void {

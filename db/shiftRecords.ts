@@ -1,0 +1,59 @@
+import { getDb } from './database';
+import type { PendingShiftEvent } from './outbox';
+
+/** The shift events that change a shift's status, oldest first. */
+export const STATUS_EVENT_TYPES = ['START', 'PAUSE', 'RESUME', 'END'] as const;
+export type StatusEventType = (typeof STATUS_EVENT_TYPES)[number];
+
+/**
+ * The type of the shift's newest status event not yet on the server, or null when all are; a row the
+ * server refused for good will never change its status, so it does not count.
+ */
+export async function newestUnsentStatusEvent(shiftId: string): Promise<StatusEventType | null> {
+  const db = await getDb();
+  const row = await db.getFirstAsync<{ type: string }>(
+    `SELECT type FROM shift_events
+     WHERE synced = 0 AND refused_at IS NULL AND shift_id = ? AND type IN ('START', 'PAUSE', 'RESUME', 'END')
+     ORDER BY at DESC, rowid DESC LIMIT 1`,
+    [shiftId],
+  );
+  const type = row?.type;
+  return (STATUS_EVENT_TYPES as readonly string[]).includes(type ?? '')
+    ? (type as StatusEventType)
+    : null;
+}
+
+/** Per property, its highest lap recorded for the shift in this file (sent or not) and its last time. */
+export async function recordedLaps(
+  shiftId: string,
+): Promise<Map<string, { lap: number; at: string }>> {
+  const db = await getDb();
+  const rows = await db.getAllAsync<{ property_id: string; lap: number; at: string }>(
+    'SELECT property_id, MAX(lap) AS lap, MAX(at) AS at FROM passes WHERE shift_id = ? GROUP BY property_id',
+    [shiftId],
+  );
+  const laps = new Map<string, { lap: number; at: string }>();
+  for (const row of rows) {
+    if (typeof row.property_id !== 'string' || !Number.isFinite(row.lap) || row.lap < 1) continue;
+    laps.set(row.property_id, { lap: Math.floor(row.lap), at: row.at });
+  }
+  return laps;
+}
+
+/**
+ * The unit's shift events still to send (not set aside), oldest first, whatever their backoff; rows
+ * queued before rows carried their unit go with them.
+ */
+export async function unsentShiftEvents(
+  unitKey: string | null,
+  limit = 200,
+): Promise<PendingShiftEvent[]> {
+  const db = await getDb();
+  return db.getAllAsync<PendingShiftEvent>(
+    `SELECT id, shift_id, type, at, lat, lng, officer_name, handover_note, attempts, last_attempt_at
+     FROM shift_events
+     WHERE synced = 0 AND refused_at IS NULL AND (unit_key IS NULL OR unit_key = ?)
+     ORDER BY at ASC, rowid ASC LIMIT ?`,
+    [unitKey, limit],
+  );
+}
