@@ -5,6 +5,7 @@ let permission = 'granted';
 let permissionRequests = 0;
 let lastOptions: WatchOptions | null = null;
 const listeners = new Set<FixListener>();
+let heldStarts: Promise<void> | null = null;
 
 export async function requestForegroundPermission(): Promise<string> {
   permissionRequests += 1;
@@ -16,10 +17,22 @@ export async function watchPosition(
   onFix: FixListener,
 ): Promise<LocationWatch> {
   lastOptions = options;
+  const held = heldStarts;
+  heldStarts = null;
+  if (held) await held;
   // A wrapper per watch, so the same callback given twice still makes two watches.
   const listener: FixListener = (fix) => onFix(fix);
   listeners.add(listener);
   return { remove: () => void listeners.delete(listener) };
+}
+
+/** Control: the next watch start waits until the returned function is called, as a slow phone would. */
+export function holdNextWatchStart(): () => void {
+  let release = () => {};
+  heldStarts = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return release;
 }
 
 /** Control: what `requestForegroundPermission` answers from now on ("granted" or "denied"). */
@@ -52,5 +65,6 @@ export function resetLocation(): void {
   permission = 'granted';
   permissionRequests = 0;
   lastOptions = null;
+  heldStarts = null;
   listeners.clear();
 }

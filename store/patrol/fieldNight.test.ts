@@ -67,6 +67,11 @@ function machinery(app: App) {
 const unsent = async (app: App, table: string) =>
   (await app.rows<{ synced: number; attempts: number }>(table)).filter((r) => r.synced === 0);
 
+async function routeCache(app: App): Promise<unknown[]> {
+  const db = await app.database.getDb();
+  return db.getAllAsync('SELECT * FROM route_cache ORDER BY shift_date');
+}
+
 /** The app is dropped as a killed process would be: its machinery stops, nothing more reaches the server. */
 async function kill(app: App): Promise<void> {
   apps = apps.filter((a) => a !== app);
@@ -208,5 +213,68 @@ describe('lap counts across restarts', () => {
       ['p1', 3],
     ]);
     expect(second.store.getState().lapCounts).toEqual({ p1: 3, p2: 2 });
+  });
+});
+
+describe('a logout while an action is still running', () => {
+  function nothingRuns(app: App) {
+    expect(machinery(app)).toEqual({ watch: false, keepAwake: false, loop: false, welfare: false });
+    expect(app.location.activeWatchCount()).toBe(0);
+    expect(app.store.getState()).toMatchObject({ unit: null, shift: null });
+  }
+
+  it('a fetch whose answer arrives after the logout writes neither the shift nor the route cache', async () => {
+    const app = await open();
+    await signIn(app);
+    server.store.updateShift(serverShift().id, { status: 'ACTIVE' });
+    const cachedBefore = await routeCache(app);
+    proxy.setPolicy((req) => (req.url.includes('/shift/today') ? 'hold' : 'pass'));
+    const refreshing = app.store.getState().refreshShift();
+    await proxy.whenHeld(1);
+    await app.store.getState().logout();
+    proxy.release();
+    await refreshing;
+    nothingRuns(app);
+    expect(await routeCache(app)).toEqual(cachedBefore);
+  });
+
+  it.each([
+    ['startShift', (app: App) => app.store.getState().startShift('Sam Reyes')],
+    ['pauseShift', (app: App) => app.store.getState().pauseShift()],
+    ['resumeShift', (app: App) => app.store.getState().resumeShift()],
+    ['endShift', (app: App) => app.store.getState().endShift('note')],
+  ])('%s being queued starts nothing and writes no shift', async (_name, action) => {
+    const app = await open();
+    await signIn(app);
+    const running = action(app);
+    await app.store.getState().logout();
+    await running;
+    nothingRuns(app);
+  });
+
+  it('the offline fallback after the logout writes no shift', async () => {
+    const app = await open();
+    await signIn(app);
+    proxy.setDown(true);
+    const refreshing = app.store.getState().refreshShift();
+    await app.store.getState().logout();
+    await refreshing;
+    nothingRuns(app);
+  });
+
+  it('a watch start that finishes after a stop leaves the keep-awake of the live watch on', async () => {
+    const app = await open();
+    const release = app.location.holdNextWatchStart();
+    const stale = app.patrol.tracker.start();
+    await until(() => app.keepAwake.isKeptAwake(app.patrol.KEEP_AWAKE_TAG));
+    app.patrol.tracker.stop();
+    await app.patrol.tracker.start();
+    expect(app.patrol.tracker.running).toBe(true);
+    release();
+    await stale;
+    expect(app.location.activeWatchCount()).toBe(1);
+    expect(app.keepAwake.isKeptAwake(app.patrol.KEEP_AWAKE_TAG)).toBe(true);
+    app.patrol.tracker.stop();
+    expect(app.keepAwake.isKeptAwake(app.patrol.KEEP_AWAKE_TAG)).toBe(false);
   });
 });
