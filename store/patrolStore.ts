@@ -11,6 +11,7 @@ import { calloutActions } from './patrol/callouts';
 import { type PatrolContext, SessionEpoch } from './patrol/context';
 import { incidentActions } from './patrol/incidents';
 import { LocationTracker } from './patrol/locationTracker';
+import { OfflineRecovery } from './patrol/offlineRecovery';
 import { safetyActions } from './patrol/safety';
 import { sessionActions } from './patrol/session';
 import { shiftActions } from './patrol/shiftActions';
@@ -120,6 +121,12 @@ const realtime = () => useRealtimeStore.getState();
 export const syncLoop = new SyncLoop(get, set);
 export const welfareClock = new WelfareClock(get, set, syncLoop);
 export const tracker = new LocationTracker(get, set, realtime);
+// A socket handshake is the server answering: the first one after a failed fetch ends the offline state.
+export const offlineRecovery = new OfflineRecovery(get, (listener) =>
+  useRealtimeStore.subscribe((state, previous) => {
+    if (state.connected && !previous.connected) listener();
+  }),
+);
 
 const context: PatrolContext = {
   get,
@@ -129,6 +136,7 @@ const context: PatrolContext = {
   tracker,
   welfare: welfareClock,
   sync: syncLoop,
+  recovery: offlineRecovery,
 };
 
 export const usePatrolStore = create<PatrolState>()(() => ({

@@ -69,6 +69,7 @@ export async function shutDown(app: App | undefined): Promise<void> {
   app.patrol.syncLoop.stop();
   app.patrol.welfareClock.stop();
   app.patrol.syncLoop.detach();
+  app.patrol.offlineRecovery.end();
   app.realtime.useRealtimeStore.getState().disconnect();
   await app.patrol.tracker.settled();
   await app.sync.syncOnce().catch(() => undefined);

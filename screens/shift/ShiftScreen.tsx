@@ -4,6 +4,7 @@ import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native
 import { ActionButton } from '../../controls/ActionButton';
 import { MISSING_VALUE } from '../../lib/values';
 import { showDialog } from '../../platform/dialog';
+import { getPlatformName } from '../../platform/runtime';
 import { CalloutPanel } from '../../shift/CalloutPanel';
 import { describeResumeError, resumeWindowStatus } from '../../shift/resumeWindow';
 import { usePatrolStore } from '../../store/patrolStore';
@@ -17,6 +18,9 @@ import { nonBlank, RESUME_CLOCK_INTERVAL_MS, RESUME_FAILED_TITLE } from './shift
 import { shiftStyles } from './shiftStyles';
 import { StartShiftControls } from './StartShiftControls';
 import { UnitCard } from './UnitCard';
+
+// Pull-to-refresh is the phone's gesture; elsewhere the fetch needs a control the officer can see.
+const SHOWS_REFRESH_BUTTON = getPlatformName() !== 'android';
 
 function currentTimeMs(): number {
   return Date.now();
@@ -94,6 +98,18 @@ export function ShiftScreen() {
         <View style={styles.offlineBanner} testID="offline-banner">
           <Text style={styles.offlineText}>Offline — showing cached route</Text>
         </View>
+      ) : null}
+
+      {SHOWS_REFRESH_BUTTON ? (
+        <ActionButton
+          label={loadingShift ? 'Refreshing…' : 'Refresh'}
+          testID="refresh-shift-button"
+          color={colors.surface}
+          textColor={colors.text}
+          busy={loadingShift}
+          disabled={loadingShift}
+          onPress={() => void refreshShift()}
+        />
       ) : null}
 
       <UnitCard name={unit?.name ?? ''} code={unit?.code ?? ''} status={status} />

@@ -1,6 +1,7 @@
 import type { RealtimeState } from '../realtimeStore';
 import type { PatrolFields, PatrolState } from '../patrolStore';
 import type { LocationTracker } from './locationTracker';
+import type { OfflineRecovery } from './offlineRecovery';
 import type { SyncLoop } from './syncLoop';
 import type { WelfareClock } from './welfareClock';
 
@@ -13,6 +14,7 @@ export interface PatrolContext {
   tracker: LocationTracker;
   welfare: WelfareClock;
   sync: SyncLoop;
+  recovery: OfflineRecovery;
 }
 
 /**

@@ -278,3 +278,58 @@ describe('a logout while an action is still running', () => {
     expect(app.keepAwake.isKeptAwake(app.patrol.KEEP_AWAKE_TAG)).toBe(false);
   });
 });
+
+describe('offline is over when the server answers', () => {
+  async function restartedWithoutSignal(): Promise<App> {
+    const first = await open();
+    await signIn(first);
+    await first.store.getState().startShift('Sam Reyes');
+    await until(async () => (await unsent(first, 'shift_events')).length === 0);
+    proxy.setDown(true);
+    await kill(first);
+    const second = await open(first.dataDir);
+    await second.store.getState().bootstrap();
+    expect(second.store.getState()).toMatchObject({ offline: true });
+    return second;
+  }
+
+  it('the first upload pass that delivers fetches the shift again and clears the banner', async () => {
+    const app = await restartedWithoutSignal();
+    proxy.setDown(false);
+    // Any pass that delivers, such as the sync screen's, is the server answering.
+    await app.outbox.enqueueTrackPoint({
+      id: 'tp-after-restart',
+      shift_id: app.store.getState().shift!.shift.id,
+      at: new Date().toISOString(),
+      lat: ORIGIN.lat,
+      lng: ORIGIN.lng,
+      accuracy_m: 5,
+      speed_kmh: 0,
+      heading: null,
+    });
+    await app.sync.syncOnce();
+    await until(() => !app.store.getState().offline && !app.store.getState().loadingShift);
+    expect(app.store.getState().shift?.shift.status).toBe('ACTIVE');
+    expect(serverShift().status).toBe('ACTIVE');
+    expect(machinery(app)).toEqual({ watch: true, keepAwake: true, loop: true, welfare: true });
+  });
+
+  it('a socket handshake fetches the shift again and clears the banner', async () => {
+    const app = await restartedWithoutSignal();
+    proxy.setDown(false);
+    app.realtime.useRealtimeStore.setState({ connected: true });
+    await until(() => !app.store.getState().offline && !app.store.getState().loadingShift);
+    expect(app.store.getState().shift?.shift.status).toBe('ACTIVE');
+  });
+
+  it('after a logout an answering server fetches nothing', async () => {
+    const app = await restartedWithoutSignal();
+    await app.store.getState().logout();
+    proxy.setDown(false);
+    const before = proxy.seen.length;
+    app.realtime.useRealtimeStore.setState({ connected: true });
+    await app.sync.syncOnce();
+    expect(proxy.seen.slice(before).some((r) => r.url.includes('/shift/today'))).toBe(false);
+    expect(app.store.getState()).toMatchObject({ shift: null, unit: null });
+  });
+});

@@ -30,6 +30,7 @@ export function sessionActions(
     }
     ctx.set({ unit, booting: false });
     if (!unit) return;
+    ctx.recovery.begin();
     const token = await getToken();
     if (token) ctx.realtime().connect(token);
     void registerPushTokenBestEffort();
@@ -47,6 +48,7 @@ export function sessionActions(
       const unit = { ...reply.unit, companySlug: slug } as UnitInfo;
       await saveSession(token, unit);
       ctx.set({ unit });
+      ctx.recovery.begin();
       ctx.realtime().connect(token);
       void registerPushTokenBestEffort();
       await refreshShift();
@@ -59,6 +61,7 @@ export function sessionActions(
 
   async function logout(): Promise<void> {
     ctx.session.end();
+    ctx.recovery.end();
     ctx.tracker.stop();
     ctx.sync.stop();
     ctx.welfare.stop();

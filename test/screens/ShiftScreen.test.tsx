@@ -422,3 +422,21 @@ describe('callout panel placement', () => {
     expect(screen.getByText('Callout')).toBeTruthy();
   });
 });
+
+describe('refresh without pull-to-refresh', () => {
+  it('the refresh control fetches the shift again, and waits while a fetch runs', async () => {
+    const actions = stubActions();
+    usePatrolStore.setState({ shift: makeShift('ACTIVE'), offline: true });
+    render(<ShiftScreen />);
+    expect(screen.getByTestId('offline-banner')).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('refresh-shift-button'));
+    });
+    expect(actions.refreshShift).toHaveBeenCalledTimes(1);
+    act(() => usePatrolStore.setState({ loadingShift: true }));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('refresh-shift-button'));
+    });
+    expect(actions.refreshShift).toHaveBeenCalledTimes(1);
+  });
+});
