@@ -7,7 +7,7 @@ import {
   UserLocation,
   type CameraRef,
 } from '@maplibre/maplibre-react-native';
-import { useImperativeHandle, useRef, useState } from 'react';
+import { memo, useImperativeHandle, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import {
@@ -16,6 +16,7 @@ import {
   LAP_LINE_WIDTH,
   LAP_SOURCE_ID,
   MARKER_TARGET,
+  type MapMarkerSpec,
   type MapViewApi,
   type MapViewProps,
 } from './mapView.types';
@@ -60,19 +61,27 @@ export function MapView({
         />
       </GeoJSONSource>
       {markers.map((m) => (
-        <Marker key={m.id} id={m.id} lngLat={m.lngLat} anchor="center" onPress={m.onPress}>
-          <View
-            accessible
-            accessibilityRole={m.onPress ? 'button' : undefined}
-            accessibilityLabel={m.accessibilityLabel}
-            style={m.onPress ? MARKER_TARGET : undefined}
-          >
-            {m.children}
-          </View>
-        </Marker>
+        <MapMarker key={m.id} spec={m} />
       ))}
     </Map>
   );
 }
+
+// The screen keeps a spec object while its marker is unchanged: only a new spec reaches the native
+// marker, so a fix that changes nothing on the map sends nothing across the bridge.
+const MapMarker = memo(function MapMarker({ spec }: { spec: MapMarkerSpec }) {
+  return (
+    <Marker id={spec.id} lngLat={spec.lngLat} anchor="center" onPress={spec.onPress}>
+      <View
+        accessible
+        accessibilityRole={spec.onPress ? 'button' : undefined}
+        accessibilityLabel={spec.accessibilityLabel}
+        style={spec.onPress ? MARKER_TARGET : undefined}
+      >
+        {spec.children}
+      </View>
+    </Marker>
+  );
+});
 
 ({ MapView }) satisfies MapViewApi;

@@ -2,6 +2,7 @@ import type maplibregl from 'maplibre-gl';
 import {
   type ReactNode,
   type ReactPortal,
+  memo,
   useEffect,
   useImperativeHandle,
   useRef,
@@ -239,7 +240,15 @@ export function MapView({
   );
 }
 
-function WebMarker({ map, spec }: { map: maplibregl.Map; spec: MapMarkerSpec }) {
+// The screen keeps a spec object while its marker is unchanged, so a fix that changes nothing on the
+// map renders no marker.
+const WebMarker = memo(function WebMarker({
+  map,
+  spec,
+}: {
+  map: maplibregl.Map;
+  spec: MapMarkerSpec;
+}) {
   const [placed] = useState(() => {
     const el = document.createElement('div');
     const marker = new (library().Marker)({ element: el, anchor: 'center' }).setLngLat(spec.lngLat);
@@ -262,7 +271,7 @@ function WebMarker({ map, spec }: { map: maplibregl.Map; spec: MapMarkerSpec }) 
   }, [placed, lng, lat]);
 
   return createPortal(<MarkerBody spec={spec} />, placed.el);
-}
+});
 
 function MarkerBody({ spec }: { spec: MapMarkerSpec }) {
   if (!spec.onPress) {

@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { RouteProperty } from '../../api/types';
@@ -12,7 +12,7 @@ import { colors, fontSize, radius, spacing } from '../../theme';
 import { BottomBar } from './BottomBar';
 import { DistressBanner } from './DistressBanner';
 import { LapBar } from './LapBar';
-import { buildMapMarkers } from './markers';
+import { useMapMarkers } from './markers';
 import {
   CENTRE_FLIGHT_MS,
   CENTRE_ZOOM,
@@ -29,7 +29,6 @@ export interface MapScreenProps {
 
 export function MapScreen({ onOpenProperty, onReportIncident }: MapScreenProps) {
   const shift = usePatrolStore((s) => s.shift);
-  const livePosition = usePatrolStore((s) => s.livePosition);
   const lapCounts = usePatrolStore((s) => s.lapCounts);
   const ownDistressStatus = usePatrolStore((s) => s.ownDistressStatus);
   const raisePanic = usePatrolStore((s) => s.raisePanic);
@@ -54,10 +53,13 @@ export function MapScreen({ onOpenProperty, onReportIncident }: MapScreenProps) 
     () => nextStopId(plan, selectedLap, lapCounts),
     [plan, selectedLap, lapCounts],
   );
-  const markers = useMemo(
-    () => buildMapMarkers(properties, lapCounts, nextStop, nearbyUnits, onOpenProperty),
-    [properties, lapCounts, nextStop, nearbyUnits, onOpenProperty],
-  );
+  const markers = useMapMarkers(properties, lapCounts, nextStop, nearbyUnits, onOpenProperty);
+  // Read when pressed: a screen that followed the position would repaint the map once a second.
+  const centre = useCallback(() => {
+    const livePosition = usePatrolStore.getState().livePosition;
+    if (!livePosition) return;
+    camera.current?.flyTo([livePosition.lng, livePosition.lat], CENTRE_ZOOM, CENTRE_FLIGHT_MS);
+  }, []);
 
   if (!plan) {
     return (
@@ -70,11 +72,6 @@ export function MapScreen({ onOpenProperty, onReportIncident }: MapScreenProps) 
   const first = properties[0];
   // The map view applies this only when it first appears.
   const start: LngLat = first ? [first.lng, first.lat] : DEFAULT_CENTER;
-
-  const centre = () => {
-    if (!livePosition) return;
-    camera.current?.flyTo([livePosition.lng, livePosition.lat], CENTRE_ZOOM, CENTRE_FLIGHT_MS);
-  };
 
   return (
     <View style={styles.screen}>

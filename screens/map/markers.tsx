@@ -1,3 +1,4 @@
+import { memo, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { RouteProperty } from '../../api/types';
@@ -17,7 +18,7 @@ interface NearbyUnit {
 }
 
 /** A property's badge, coloured by the passes it has had tonight; the next stop stands out. */
-export function PropertyMarker({
+export const PropertyMarker = memo(function PropertyMarker({
   property,
   count,
   isNext,
@@ -48,9 +49,9 @@ export function PropertyMarker({
       ) : null}
     </View>
   );
-}
+});
 
-export function NearbyUnitMarker({ unitCode }: { unitCode: string }) {
+export const NearbyUnitMarker = memo(function NearbyUnitMarker({ unitCode }: { unitCode: string }) {
   return (
     <View style={styles.nearby}>
       <Text style={styles.nearbyText} allowFontScaling={false}>
@@ -58,34 +59,84 @@ export function NearbyUnitMarker({ unitCode }: { unitCode: string }) {
       </Text>
     </View>
   );
+});
+
+interface CachedSpec {
+  spec: MapMarkerSpec;
+  /** What the spec was built from; the same inputs give back the same spec object. */
+  inputs: readonly unknown[];
 }
 
-/** The map's markers: every property on the route, then the other units nearby. */
-export function buildMapMarkers(
+function sameInputs(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((value, i) => value === b[i]);
+}
+
+/**
+ * The map's markers (every property on the route, then the other units nearby). Each spec is kept
+ * while its inputs stay the same, so the map views' memoised markers skip every marker that did not
+ * change: a pass repaints its own badge, not the whole route.
+ */
+export class MarkerSpecCache {
+  private cache = new Map<string, CachedSpec>();
+  private last: MapMarkerSpec[] = [];
+
+  build(
+    properties: RouteProperty[],
+    lapCounts: Readonly<Record<string, number>>,
+    nextStop: string | null,
+    nearbyUnits: Readonly<Record<string, NearbyUnit>>,
+    onOpenProperty: (id: string) => void,
+  ): MapMarkerSpec[] {
+    const next = new Map<string, CachedSpec>();
+    const list: MapMarkerSpec[] = [];
+    const keep = (id: string, inputs: readonly unknown[], make: () => MapMarkerSpec) => {
+      const cached = this.cache.get(id);
+      const entry = cached && sameInputs(cached.inputs, inputs) ? cached : { spec: make(), inputs };
+      next.set(id, entry);
+      list.push(entry.spec);
+    };
+    for (const p of properties) {
+      const count = lapCounts[p.id] ?? 0;
+      const isNext = p.id === nextStop;
+      keep(p.id, [p, count, isNext, onOpenProperty], () => ({
+        id: p.id,
+        lngLat: [p.lng, p.lat],
+        accessibilityLabel: propertyMarkerLabel(p.addressLine, count, isNext),
+        onPress: () => onOpenProperty(p.id),
+        children: <PropertyMarker property={p} count={count} isNext={isNext} />,
+      }));
+    }
+    for (const unit of Object.values(nearbyUnits)) {
+      const id = `nearby-${unit.unitId}`;
+      keep(id, [unit.unitCode, unit.lat, unit.lng], () => ({
+        id,
+        lngLat: [unit.lng, unit.lat],
+        accessibilityLabel: `Unit ${unit.unitCode}`,
+        children: <NearbyUnitMarker unitCode={unit.unitCode} />,
+      }));
+    }
+    this.cache = next;
+    if (list.length === this.last.length && list.every((spec, i) => spec === this.last[i])) {
+      return this.last;
+    }
+    this.last = list;
+    return list;
+  }
+}
+
+/** The screen's marker specs, each kept across renders while its inputs are unchanged. */
+export function useMapMarkers(
   properties: RouteProperty[],
   lapCounts: Readonly<Record<string, number>>,
   nextStop: string | null,
   nearbyUnits: Readonly<Record<string, NearbyUnit>>,
   onOpenProperty: (id: string) => void,
 ): MapMarkerSpec[] {
-  const list: MapMarkerSpec[] = properties.map((p) => ({
-    id: p.id,
-    lngLat: [p.lng, p.lat],
-    accessibilityLabel: propertyMarkerLabel(p.addressLine, lapCounts[p.id] ?? 0, p.id === nextStop),
-    onPress: () => onOpenProperty(p.id),
-    children: (
-      <PropertyMarker property={p} count={lapCounts[p.id] ?? 0} isNext={p.id === nextStop} />
-    ),
-  }));
-  for (const unit of Object.values(nearbyUnits)) {
-    list.push({
-      id: `nearby-${unit.unitId}`,
-      lngLat: [unit.lng, unit.lat],
-      accessibilityLabel: `Unit ${unit.unitCode}`,
-      children: <NearbyUnitMarker unitCode={unit.unitCode} />,
-    });
-  }
-  return list;
+  const [cache] = useState(() => new MarkerSpecCache());
+  return useMemo(
+    () => cache.build(properties, lapCounts, nextStop, nearbyUnits, onOpenProperty),
+    [cache, properties, lapCounts, nextStop, nearbyUnits, onOpenProperty],
+  );
 }
 
 const styles = StyleSheet.create({

@@ -224,8 +224,10 @@ export class LocationTracker {
       at: fix.timestamp,
       ...(fix.mocked === true ? { mocked: true } : {}),
     };
-    this.set({ livePosition: position });
-    if (!held) return;
+    if (!held) {
+      this.set({ livePosition: position });
+      return;
+    }
     const shiftId = held.shift.id;
     const atIso = toIso(position.at);
     const mocked = position.mocked === true;
@@ -247,33 +249,6 @@ export class LocationTracker {
         accuracyM: position.accuracyM,
         at: atIso,
       });
-    }
-
-    let failure: unknown = null;
-    if (!this.paused()) {
-      const last = this.lastTrackPoint;
-      const due =
-        last === null ||
-        position.at - last.at >= TRACK_MIN_INTERVAL_MS ||
-        haversineM(last.lat, last.lng, position.lat, position.lng) >= TRACK_MIN_DISTANCE_M;
-      if (due) {
-        this.lastTrackPoint = { lat: position.lat, lng: position.lng, at: position.at };
-        try {
-          await enqueueTrackPoint({
-            id: newId(),
-            shift_id: shiftId,
-            at: atIso,
-            lat: position.lat,
-            lng: position.lng,
-            accuracy_m: position.accuracyM,
-            speed_kmh: position.speedKmh,
-            heading: position.heading,
-          });
-        } catch (error) {
-          // The track point is lost, but the passes of this fix are proof of work: detect them anyway.
-          failure = error;
-        }
-      }
     }
 
     const retries = this.unwrittenPasses;
@@ -308,6 +283,40 @@ export class LocationTracker {
         distance_m: record.distanceM ?? null,
       })),
     ];
+    // One store commit per fix: the map repaints once, with the position and any new lap counts.
+    if (records.length > 0 && current) {
+      this.set({ livePosition: position, lapCounts: lapCountsOf(current.snapshotLapCounts()) });
+    } else {
+      this.set({ livePosition: position });
+    }
+
+    let failure: unknown = null;
+    if (!this.paused()) {
+      const last = this.lastTrackPoint;
+      const due =
+        last === null ||
+        position.at - last.at >= TRACK_MIN_INTERVAL_MS ||
+        haversineM(last.lat, last.lng, position.lat, position.lng) >= TRACK_MIN_DISTANCE_M;
+      if (due) {
+        this.lastTrackPoint = { lat: position.lat, lng: position.lng, at: position.at };
+        try {
+          await enqueueTrackPoint({
+            id: newId(),
+            shift_id: shiftId,
+            at: atIso,
+            lat: position.lat,
+            lng: position.lng,
+            accuracy_m: position.accuracyM,
+            speed_kmh: position.speedKmh,
+            heading: position.heading,
+          });
+        } catch (error) {
+          // The track point is lost, but the passes of this fix are proof of work: write them anyway.
+          failure = error;
+        }
+      }
+    }
+
     for (const row of rows) {
       try {
         await enqueuePass(row);
@@ -316,9 +325,6 @@ export class LocationTracker {
         this.unwrittenPasses = [...this.unwrittenPasses, row];
         failure ??= error;
       }
-    }
-    if (records.length > 0 && current) {
-      this.set({ lapCounts: lapCountsOf(current.snapshotLapCounts()) });
     }
     if (failure !== null) throw failure;
   }
