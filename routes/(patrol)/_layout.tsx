@@ -1,11 +1,14 @@
-import { Redirect, Tabs } from 'expo-router';
-import { StyleSheet, Text, View } from 'react-native';
+import { Redirect, Tabs, useRouter } from 'expo-router';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { BackIcon } from '../../controls/icons';
 
 import { usePatrolStore } from '../../store/patrolStore';
-import { colors, fontSize, lineHeight, spacing } from '../../theme';
+import { colors, fontSize, lineHeight, opacity, spacing } from '../../theme';
 
 export const HEADER_HEIGHT = 64 + spacing.xs;
 export const TAB_BAR_HEIGHT = 64;
+const BACK_ICON_SIZE = 28;
 
 export function TabIcon({ symbol, focused }: { symbol: string; focused: boolean }) {
   return (
@@ -25,7 +28,7 @@ export function HeaderTitle({ title }: { title: string }) {
   const unitLine = unit ? `${unit.companySlug} · ${unit.code}` : null;
   return (
     <View style={styles.header} accessibilityRole="header">
-      <Text style={styles.headerTitle} numberOfLines={1}>
+      <Text style={styles.headerTitle} numberOfLines={1} ellipsizeMode="tail">
         {title}
       </Text>
       {unitLine ? (
@@ -34,6 +37,22 @@ export function HeaderTitle({ title }: { title: string }) {
         </Text>
       ) : null}
     </View>
+  );
+}
+
+/** Back to the screen that opened this one, or to the map when nothing did (a link, a reload). */
+export function HeaderBack() {
+  const router = useRouter();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Back"
+      hitSlop={spacing.sm}
+      onPress={() => (router.canGoBack() ? router.back() : router.navigate('/(patrol)/map'))}
+      style={({ pressed }) => [styles.back, pressed && styles.pressed]}
+    >
+      <BackIcon color={colors.text} size={BACK_ICON_SIZE} />
+    </Pressable>
   );
 }
 
@@ -90,7 +109,10 @@ export default function PatrolLayout() {
           tabBarAccessibilityLabel: 'Settings tab',
         }}
       />
-      <Tabs.Screen name="property/[id]" options={{ title: 'Property', href: null }} />
+      <Tabs.Screen
+        name="property/[id]"
+        options={{ title: 'Property', href: null, headerLeft: () => <HeaderBack /> }}
+      />
       <Tabs.Screen name="report-incident" options={{ title: 'Report incident', href: null }} />
     </Tabs>
   );
@@ -98,17 +120,22 @@ export default function PatrolLayout() {
 
 const styles = StyleSheet.create({
   tabIcon: { fontSize: fontSize.lg, lineHeight: lineHeight.xl },
-  header: { alignItems: 'center', justifyContent: 'center' },
+  // Held to the width the header gives its title, so a long address ends in an ellipsis.
+  header: { alignItems: 'center', justifyContent: 'center', maxWidth: '100%' },
   headerTitle: {
+    maxWidth: '100%',
     color: colors.text,
     fontSize: fontSize.md,
     fontWeight: '700',
     textAlign: 'center',
   },
+  back: { marginLeft: spacing.sm, padding: spacing.xs },
+  pressed: { opacity: opacity.pressed },
   headerUnit: {
     color: colors.textMuted,
     fontSize: fontSize.xs,
     marginTop: 1,
+    maxWidth: '100%',
     textAlign: 'center',
   },
 });

@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { CentreIcon } from '../../controls/icons';
 import { MAP_CONTROLS as C } from '../../map/mapLayout';
 import { PanicButton } from '../../map/PanicButton';
 import { colors, fontSize, lineHeight, opacity, radius, spacing } from '../../theme';
@@ -37,14 +38,14 @@ export function BottomBar({
           onPress={onCentre}
           style={({ pressed }) => [styles.centreButton, pressed && styles.pressed]}
         >
-          <Text style={styles.centreText} allowFontScaling={false}>
-            ⦿
-          </Text>
+          <CentreIcon color={colors.primary} size={CENTRE_ICON_SIZE} />
         </Pressable>
       </View>
     </View>
   );
 }
+
+const CENTRE_ICON_SIZE = 26;
 
 const styles = StyleSheet.create({
   bottomBar: {
@@ -86,6 +87,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  centreText: { color: colors.primary, fontSize: fontSize.lg, lineHeight: lineHeight.xl },
   pressed: { opacity: opacity.pressed },
 });

@@ -1,5 +1,5 @@
 import { router } from 'expo-router';
-import { act, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { StyleSheet, Text } from 'react-native';
 
 import { getStoredUnitOrNull, UNIT_KEY } from '../../api/credentials';
@@ -163,6 +163,27 @@ it('lists four tabs; property and incident routes are reachable with the header 
   await waitFor(() => expect(screen.getByText('incident screen')).toBeTruthy());
   expect(screen.getByText('Report incident')).toBeTruthy();
   expect(result.getPathname()).toBe('/report-incident');
+});
+
+it('the property screen has a back control: to the screen that opened it, else to the map', async () => {
+  await storeUnitOnly();
+  const result = renderRouter(routes, { initialUrl: '/' });
+  await waitFor(() => expect(result.getPathname()).toBe('/shift'));
+  expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+
+  act(() => router.push('/(patrol)/map'));
+  act(() => router.push('/(patrol)/property/p1'));
+  await waitFor(() => expect(screen.getByText('property screen')).toBeTruthy());
+  fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+  await waitFor(() => expect(result.getPathname()).toBe('/map'));
+});
+
+it('opened with nothing behind it, the property screen goes back to the map', async () => {
+  await storeUnitOnly();
+  const result = renderRouter(routes, { initialUrl: '/property/p1' });
+  await waitFor(() => expect(screen.getByText('property screen')).toBeTruthy());
+  fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+  await waitFor(() => expect(result.getPathname()).toBe('/map'));
 });
 
 it('puts the overlays above any route, the login included: distress over welfare over callout', async () => {
