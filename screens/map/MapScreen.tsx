@@ -30,6 +30,8 @@ export interface MapScreenProps {
 export function MapScreen({ onOpenProperty, onReportIncident }: MapScreenProps) {
   const shift = usePatrolStore((s) => s.shift);
   const lapCounts = usePatrolStore((s) => s.lapCounts);
+  // A flag, not the position: the screen repaints when it flips, not on every fix.
+  const mockedPosition = usePatrolStore((s) => s.livePosition?.mocked === true);
   const ownDistressStatus = usePatrolStore((s) => s.ownDistressStatus);
   const raisePanic = usePatrolStore((s) => s.raisePanic);
   const clearOwnDistress = usePatrolStore((s) => s.clearOwnDistress);
@@ -87,7 +89,7 @@ export function MapScreen({ onOpenProperty, onReportIncident }: MapScreenProps) 
 
       <LapBar laps={lapNumbers} selected={selectedLap} onSelect={setSelectedLap} />
 
-      {livePosition?.mocked ? (
+      {mockedPosition ? (
         <View testID="mocked-position-banner" style={styles.mockBanner}>
           <Text style={styles.mockText}>{MOCKED_POSITION_TEXT}</Text>
         </View>
