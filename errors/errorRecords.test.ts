@@ -8,6 +8,7 @@ import {
   decideUncleanExit,
   describeUnknownError,
   errorFingerprint,
+  redactByOriginalRules,
   redactSensitive,
   SCRUB_PATTERNS,
 } from './errorRecords';
@@ -55,10 +56,14 @@ describe('redactSensitive', () => {
     ['a base64 run of 119 stays', `x ${'A'.repeat(119)}`, `x ${'A'.repeat(119)}`],
     ['a position pair', 'at -27.4698, 153.0251 now', 'at [coord], [coord] now'],
     ['a version number stays', 'app 1.2.3 on 14.0', 'app 1.2.3 on 14.0'],
-    ['three decimals are no coordinate', 'lat -27.469', 'lat -27.469'],
     ['four digits before the point', 'value 1234.56789', 'value 1[coord]'],
   ])('%s', (_name, input, expected) => {
     expect(redactSensitive(input)).toBe(expected);
+  });
+
+  it('under the original rules, three decimals are no coordinate (the added rules coarsen them)', () => {
+    expect(redactByOriginalRules('lat -27.469')).toBe('lat -27.469');
+    expect(redactSensitive('lat -27.469')).toBe('lat -27.46');
   });
 
   it('leaves nothing secret in a corpus of realistic failures', () => {

@@ -1,4 +1,13 @@
 import { nowIso } from '../lib/time';
+import {
+  coarsenPositions,
+  redactCredentialHeaders,
+  redactOpaqueRuns,
+  redactPhoneNumbers,
+  redactSecretFields,
+  redactWideEmails,
+  scrubFields,
+} from './scrubRules';
 import type {
   AppErrorContext,
   AppErrorKind,
@@ -28,13 +37,14 @@ export interface DescribedError {
   stack: string | null;
 }
 
-// The plain patterns of the six rules. Rules 1 and 4 run as hand-written scans that give the
+// The plain patterns of the six original rules. Rule 3 leaves a header value that the credential-header rule
+// already replaced, so that its own text stays. Rules 1 and 4 run as hand-written scans that give the
 // same result in linear time: as regular expressions they retry at every word boundary of a long run
 // ("a.a.a…", base64url), which takes seconds on a 100 KB server body.
 export const SCRUB_PATTERNS = {
   jwt: /\beyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\b/g,
   bearer: /\bBearer\s+[A-Za-z0-9._~+/=-]{8,}/gi,
-  key: /\b(pin|password|passwd|secret|token|authorization|apikey|api_key)\b["']?\s*[:=]\s*(?!bearer\b)(?:"[^"]*"|'[^']*'|[^\s,;&}]+)/gi,
+  key: /\b(pin|password|passwd|secret|token|authorization|apikey|api_key)\b["']?\s*[:=]\s*(?!bearer\b|\[credentials\])(?:"[^"]*"|'[^']*'|[^\s,;&}]+)/gi,
   email: /\b[\w.+-]+@[\w-]+\.[\w.-]+\b/g,
   data: /\b[A-Za-z0-9+/]{120,}={0,2}/g,
   coord: /-?\d{1,3}\.\d{4,}/g,
@@ -97,8 +107,27 @@ function redactEmails(text: string): string {
   return copied === 0 ? text : out + text.slice(copied);
 }
 
-/** Takes credentials, e-mail addresses, base64 payloads and positions out of a text, in this order. */
+/**
+ * Takes credentials, secrets, personal data and positions out of a text. The six original rules keep their
+ * order; the added rules stand where they catch what those miss without undoing their texts.
+ */
 export function redactSensitive(text: string): string {
+  let out = redactJwts(text);
+  out = out.replace(SCRUB_PATTERNS.bearer, 'Bearer [token]');
+  out = redactCredentialHeaders(out);
+  out = out.replace(SCRUB_PATTERNS.key, '$1=[redacted]');
+  out = redactSecretFields(out);
+  out = redactWideEmails(out);
+  out = redactEmails(out);
+  out = out.replace(SCRUB_PATTERNS.data, '[data]');
+  out = redactOpaqueRuns(out);
+  out = redactPhoneNumbers(out);
+  out = out.replace(SCRUB_PATTERNS.coord, '[coord]');
+  return coarsenPositions(out);
+}
+
+/** The six original rules alone, in their order. */
+export function redactByOriginalRules(text: string): string {
   let out = redactJwts(text);
   out = out.replace(SCRUB_PATTERNS.bearer, 'Bearer [token]');
   out = out.replace(SCRUB_PATTERNS.key, '$1=[redacted]');
@@ -115,7 +144,8 @@ function isHighSurrogate(code: number): boolean {
 export function cutText(text: string, limit: number): string {
   if (text.length <= limit) return text;
   let head = text.slice(0, limit - 1);
-  if (head.length > 0 && isHighSurrogate(head.charCodeAt(head.length - 1))) head = head.slice(0, -1);
+  if (head.length > 0 && isHighSurrogate(head.charCodeAt(head.length - 1)))
+    head = head.slice(0, -1);
   return `${head}…`;
 }
 
@@ -147,10 +177,17 @@ export function describeUnknownError(value: unknown): DescribedError {
     }
     const fields = value as { message?: unknown; stack?: unknown };
     if (typeof fields.message === 'string') {
-      return { message: fields.message, stack: typeof fields.stack === 'string' ? fields.stack : null };
+      return {
+        message: fields.message,
+        stack: typeof fields.stack === 'string' ? fields.stack : null,
+      };
     }
-    const json = JSON.stringify(value);
-    return { message: typeof json === 'string' ? json : 'Unserialisable error object', stack: null };
+    // Field by field before the JSON text: once quoted and escaped, a value no longer looks like one.
+    const json = JSON.stringify(scrubFields(value, redactSensitive));
+    return {
+      message: typeof json === 'string' ? json : 'Unserialisable error object',
+      stack: null,
+    };
   } catch {
     return { message: 'Unserialisable error object', stack: null };
   }
@@ -190,7 +227,9 @@ export function buildAppErrorRecord(input: BuildAppErrorInput): AppErrorRecord {
   const stack = rawStack ? cleanText(rawStack, MAX_STACK_CHARS) || null : null;
   const ctx = input.context ?? {};
   const screen =
-    typeof ctx.screen === 'string' && ctx.screen !== '' ? cleanText(ctx.screen, MAX_SCREEN_CHARS) || null : null;
+    typeof ctx.screen === 'string' && ctx.screen !== ''
+      ? cleanText(ctx.screen, MAX_SCREEN_CHARS) || null
+      : null;
   return {
     id: input.id,
     at: input.at ?? nowIso(),
@@ -217,7 +256,9 @@ export function canQueueAnother(queued: number, limit: number = MAX_ERRORS_PER_S
 }
 
 /** A previous run that ended in the foreground with no fatal error recorded is reported as an unclean exit. */
-export function decideUncleanExit(previous: PreviousAppSession | null | undefined): UncleanExitDecision | null {
+export function decideUncleanExit(
+  previous: PreviousAppSession | null | undefined,
+): UncleanExitDecision | null {
   if (!previous) return null;
   if (previous.wentBackground || previous.fatalLogged) return null;
   return {
