@@ -541,13 +541,21 @@ export function coarsenPositions(text: string): string {
   );
 }
 
+// Bounds of the field-by-field walk: a raised object may hold a whole reply or a store's state, and
+// only the first few hundred characters of its text are kept. Past them a value stands as a mark.
+export const SCRUB_WALK = { maxDepth: 8, maxValues: 1000, maxTextChars: 2000 } as const;
+export const CUT_MARK = '[…]';
+
 /**
  * A copy of a raised plain object for its JSON text: fields named as secrets lose their value, texts are
- * scrubbed with `scrub`. A cycle throws, as JSON itself would.
+ * scrubbed with `scrub`. A cycle throws, as JSON itself would. Deep, wide or long parts are cut.
  */
 export function scrubFields(value: unknown, scrub: (text: string) => string): unknown {
   const seen = new Set<object>();
-  const walk = (v: unknown, key: string | null): unknown => {
+  let visited = 0;
+  const walk = (v: unknown, key: string | null, depth: number): unknown => {
+    visited += 1;
+    if (visited > SCRUB_WALK.maxValues) return CUT_MARK;
     if (
       v !== null &&
       typeof v === 'object' &&
@@ -558,19 +566,34 @@ export function scrubFields(value: unknown, scrub: (text: string) => string): un
       if (v === null || v === undefined || typeof v === 'boolean' || v === '') return v;
       return REPLACEMENT.secret;
     }
-    if (typeof v === 'string') return scrub(v);
+    if (typeof v === 'string') {
+      return scrub(v.length > SCRUB_WALK.maxTextChars ? v.slice(0, SCRUB_WALK.maxTextChars) : v);
+    }
     if (v === null || typeof v !== 'object') return v;
     if (seen.has(v)) throw new TypeError('Converting circular structure to JSON');
+    if (depth >= SCRUB_WALK.maxDepth) return CUT_MARK;
     seen.add(v);
     let copy: unknown;
-    if (Array.isArray(v)) copy = v.map((item, i) => walk(item, String(i)));
-    else {
+    if (Array.isArray(v)) {
+      const items: unknown[] = [];
+      for (let i = 0; i < v.length && visited <= SCRUB_WALK.maxValues; i += 1)
+        items.push(walk(v[i], String(i), depth + 1));
+      if (items.length < v.length) items.push(CUT_MARK);
+      copy = items;
+    } else {
       const fields: Record<string, unknown> = {};
-      for (const [k, item] of Object.entries(v)) fields[k] = walk(item, k);
+      for (const k in v) {
+        if (!Object.prototype.hasOwnProperty.call(v, k)) continue;
+        if (visited >= SCRUB_WALK.maxValues) {
+          fields[k] = CUT_MARK;
+          break;
+        }
+        fields[k] = walk((v as Record<string, unknown>)[k], k, depth + 1);
+      }
       copy = fields;
     }
     seen.delete(v);
     return copy;
   };
-  return walk(value, null);
+  return walk(value, null, 0);
 }

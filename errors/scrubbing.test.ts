@@ -636,6 +636,22 @@ describe('a raised plain object', () => {
     );
   });
 
+  it('cuts a deep, wide or shared object instead of walking all of it', () => {
+    let deep: Record<string, unknown> = { pin: '5521' };
+    for (let i = 0; i < 50; i += 1) deep = { next: deep };
+    const leaf = { note: 'x'.repeat(50000), items: Array.from({ length: 200 }, (_, i) => i) };
+    let shared: Record<string, unknown> = { a: leaf, b: leaf };
+    // Shared parts double at every level: walked in full this is 2^30 copies of the leaf.
+    for (let i = 0; i < 30; i += 1) shared = { a: shared, b: shared };
+    const wide = Object.fromEntries(Array.from({ length: 100000 }, (_, i) => [`k${i}`, i]));
+    for (const value of [deep, shared, wide, { token: 'tk-5521', rest: wide }]) {
+      const { message } = describeUnknownError(value);
+      expect(message).toContain('[…]');
+      expect(message).not.toContain('5521');
+    }
+    expect(describeUnknownError({ long: 'y'.repeat(100000) }).message.length).toBeLessThan(3000);
+  });
+
   it('uses a value’s own JSON form, as JSON would', () => {
     const at = new Date('2026-12-24T04:44:34.000Z');
     expect(describeUnknownError({ at }).message).toBe('{"at":"2026-12-24T04:44:34.000Z"}');
