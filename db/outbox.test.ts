@@ -62,7 +62,8 @@ async function failPasses(shift: string, attempts: number, lastAttemptMs: number
 }
 
 const idsOf = (rows: { id: string }[]) => rows.map((r) => r.id);
-const ofShift = <T extends { shift_id: string | null }>(rows: T[], shift: string) => rows.filter((r) => r.shift_id === shift);
+const ofShift = <T extends { shift_id: string | null }>(rows: T[], shift: string) =>
+  rows.filter((r) => r.shift_id === shift);
 
 afterEach(() => {
   jest.useRealTimers();
@@ -96,7 +97,11 @@ describe('isDueForRetry', () => {
     ['3 failures, 40000 ms ago', { attempts: 3, last_attempt_at: toIso(T0 - 40000) }, true],
     ['attempts absent counts as 0', { last_attempt_at: toIso(T0 - 5000) }, true],
     ['attempts absent, 4999 ms ago', { last_attempt_at: toIso(T0 - 4999) }, false],
-    ['an unreadable time never holds a row back', { attempts: 9, last_attempt_at: 'yesterday' }, true],
+    [
+      'an unreadable time never holds a row back',
+      { attempts: 9, last_attempt_at: 'yesterday' },
+      true,
+    ],
   ])('%s', (_name, row, due) => {
     expect(isDueForRetry(row, T0)).toBe(due);
   });
@@ -110,30 +115,94 @@ describe('enqueue', () => {
     jest.setSystemTime(T0 + 60_000);
     await enqueuePass({ ...first, lap: 7, lat: 0 });
     const db = await getDb();
-    expect(await db.getAllAsync('SELECT lap, lat, created_at, synced, attempts, last_error FROM passes WHERE id = ?', ['dup-1'])).toEqual([
+    expect(
+      await db.getAllAsync(
+        'SELECT lap, lat, created_at, synced, attempts, last_error FROM passes WHERE id = ?',
+        ['dup-1'],
+      ),
+    ).toEqual([
       { lap: 1, lat: -27.4698, created_at: toIso(T0), synced: 0, attempts: 0, last_error: null },
     ]);
   });
 
   it('raises, rather than silently dropping, a record missing a required field', async () => {
-    await expect(enqueuePass({ ...pass('bad'), lat: null as unknown as number })).rejects.toThrow(/NOT NULL/);
+    await expect(enqueuePass({ ...pass('bad'), lat: null as unknown as number })).rejects.toThrow(
+      /NOT NULL/,
+    );
   });
 
   it('stores the left-out optional fields as null and lists each table’s fields in order', async () => {
-    await enqueueShiftEvent({ id: 'se1', shift_id: 'opt', type: 'START', at: toIso(T0), lat: null, lng: null });
-    await enqueueTrackPoint({ id: 'tp1', shift_id: 'opt', at: toIso(T0), lat: 1, lng: 2, accuracy_m: null, speed_kmh: 3, heading: 90 });
+    await enqueueShiftEvent({
+      id: 'se1',
+      shift_id: 'opt',
+      type: 'START',
+      at: toIso(T0),
+      lat: null,
+      lng: null,
+    });
+    await enqueueTrackPoint({
+      id: 'tp1',
+      shift_id: 'opt',
+      at: toIso(T0),
+      lat: 1,
+      lng: 2,
+      accuracy_m: null,
+      speed_kmh: 3,
+      heading: 90,
+    });
     await enqueueIncident({
-      id: 'in1', shift_id: 'opt', property_id: null, at: toIso(T0), text: 'x', share_with_subscriber: 1, photos_base64: '["AAAA"]',
+      id: 'in1',
+      shift_id: 'opt',
+      property_id: null,
+      at: toIso(T0),
+      text: 'x',
+      share_with_subscriber: 1,
+      photos_base64: '["AAAA"]',
     });
     const [event] = ofShift(await pendingShiftEvents(), 'opt');
-    expect(Object.keys(event)).toEqual(['id', 'shift_id', 'type', 'at', 'lat', 'lng', 'officer_name', 'handover_note', 'attempts', 'last_attempt_at']);
-    expect(event).toMatchObject({ officer_name: null, handover_note: null, attempts: 0, last_attempt_at: null });
+    expect(Object.keys(event)).toEqual([
+      'id',
+      'shift_id',
+      'type',
+      'at',
+      'lat',
+      'lng',
+      'officer_name',
+      'handover_note',
+      'attempts',
+      'last_attempt_at',
+    ]);
+    expect(event).toMatchObject({
+      officer_name: null,
+      handover_note: null,
+      attempts: 0,
+      last_attempt_at: null,
+    });
     const [point] = ofShift(await pendingTrackPoints(), 'opt');
-    expect(Object.keys(point)).toEqual(['id', 'shift_id', 'at', 'lat', 'lng', 'accuracy_m', 'speed_kmh', 'heading', 'attempts', 'last_attempt_at']);
+    expect(Object.keys(point)).toEqual([
+      'id',
+      'shift_id',
+      'at',
+      'lat',
+      'lng',
+      'accuracy_m',
+      'speed_kmh',
+      'heading',
+      'attempts',
+      'last_attempt_at',
+    ]);
     const [incident] = ofShift(await pendingIncidents(), 'opt');
     expect(incident).toEqual({
-      id: 'in1', shift_id: 'opt', property_id: null, at: toIso(T0), text: 'x', share_with_subscriber: 1,
-      notify_subscriber: null, photos_base64: '["AAAA"]', attempts: 0, last_attempt_at: null,
+      id: 'in1',
+      shift_id: 'opt',
+      property_id: null,
+      at: toIso(T0),
+      text: 'x',
+      share_with_subscriber: 1,
+      notify_subscriber: null,
+      photos_base64: '["AAAA"]',
+      attempts: 0,
+      last_attempt_at: null,
     });
   });
 });
@@ -145,7 +214,18 @@ describe('pending lists', () => {
     const listed = ofShift(await pendingPasses(), 'lim');
     expect(idsOf(listed)).toEqual(idsOf(rows));
     expect(Object.keys(listed[0])).toEqual([
-      'id', 'shift_id', 'property_id', 'lap', 'at', 'lat', 'lng', 'accuracy_m', 'speed_kmh', 'distance_m', 'attempts', 'last_attempt_at',
+      'id',
+      'shift_id',
+      'property_id',
+      'lap',
+      'at',
+      'lat',
+      'lng',
+      'accuracy_m',
+      'speed_kmh',
+      'distance_m',
+      'attempts',
+      'last_attempt_at',
     ]);
     await markPassesSynced(idsOf(await pendingPasses()).filter((id) => !id.startsWith('lim')));
     expect(await pendingPasses(2)).toHaveLength(2);
@@ -177,11 +257,29 @@ describe('pending lists', () => {
   });
 
   it('lists a failed distress row again on the very next call', async () => {
-    await enqueueDistressEvent({ id: 'd1', kind: 'RAISE', shift_id: 'dis', alert_id: null, at: toIso(T0), lat: null, lng: null });
+    await enqueueDistressEvent({
+      id: 'd1',
+      kind: 'RAISE',
+      shift_id: 'dis',
+      alert_id: null,
+      at: toIso(T0),
+      lat: null,
+      lng: null,
+    });
     await bumpDistressAttempts(['d1'], 'Network request failed');
     await bumpDistressAttempts(['d1'], 'Network request failed');
     expect(ofShift(await pendingDistressEvents(), 'dis')).toEqual([
-      { id: 'd1', kind: 'RAISE', shift_id: 'dis', alert_id: null, at: toIso(T0), lat: null, lng: null, attempts: 2, last_attempt_at: expect.any(String) },
+      {
+        id: 'd1',
+        kind: 'RAISE',
+        shift_id: 'dis',
+        alert_id: null,
+        at: toIso(T0),
+        lat: null,
+        lng: null,
+        attempts: 2,
+        last_attempt_at: expect.any(String),
+      },
     ]);
   });
 });
@@ -206,15 +304,23 @@ describe('marking', () => {
     await markPassesSynced([rows[0].id]);
     await bumpPassAttempts([rows[0].id], 'late failure');
     const db = await getDb();
-    expect(await db.getAllAsync("SELECT synced, attempts, last_error, last_attempt_at FROM passes WHERE shift_id = 'mk' ORDER BY at")).toEqual([
+    expect(
+      await db.getAllAsync(
+        "SELECT synced, attempts, last_error, last_attempt_at FROM passes WHERE shift_id = 'mk' ORDER BY at",
+      ),
+    ).toEqual([
       { synced: 1, attempts: 2, last_error: 'late failure', last_attempt_at: toIso(T0) },
       { synced: 0, attempts: 1, last_error: 'passes: HTTP 503', last_attempt_at: toIso(T0) },
     ]);
   });
 
   it('names only the outbox tables', async () => {
-    await expect(markSynced('passes; DROP TABLE passes' as OutboxTable, ['x'])).rejects.toThrow(/Not an outbox table/);
-    await expect(bumpAttempts('route_cache' as OutboxTable, ['x'], 'e')).rejects.toThrow(/Not an outbox table/);
+    await expect(markSynced('passes; DROP TABLE passes' as OutboxTable, ['x'])).rejects.toThrow(
+      /Not an outbox table/,
+    );
+    await expect(bumpAttempts('route_cache' as OutboxTable, ['x'], 'e')).rejects.toThrow(
+      /Not an outbox table/,
+    );
   });
 });
 
@@ -225,7 +331,14 @@ describe('pendingCounts', () => {
       freshDataDir();
       fresh = require('./outbox');
     });
-    expect(await fresh.pendingCounts()).toEqual({ passes: 0, trackPoints: 0, shiftEvents: 0, distressEvents: 0, incidents: 0, appErrors: 0 });
+    expect(await fresh.pendingCounts()).toEqual({
+      passes: 0,
+      trackPoints: 0,
+      shiftEvents: 0,
+      distressEvents: 0,
+      incidents: 0,
+      appErrors: 0,
+    });
 
     const db = await getDb();
     await db.runAsync('UPDATE passes SET synced = 1');
@@ -236,7 +349,8 @@ describe('pendingCounts', () => {
 });
 
 describe('route cache', () => {
-  const shift = (id: string) => ({ shift: { id }, routePlan: null, settings: {} }) as unknown as TodayShift;
+  const shift = (id: string) =>
+    ({ shift: { id }, routePlan: null, settings: {} }) as unknown as TodayShift;
 
   it('keeps one row per date holding the latest record, and null for a date never cached', async () => {
     await cacheRoute('2026-12-18', shift('first'));
@@ -245,12 +359,18 @@ describe('route cache', () => {
     expect(await getCachedRoute('2026-12-18')).toEqual(shift('second'));
     expect(await getCachedRoute('2026-12-20')).toBeNull();
     const db = await getDb();
-    expect(await db.getFirstAsync("SELECT COUNT(*) AS n FROM route_cache WHERE shift_date = '2026-12-18'")).toEqual({ n: 1 });
+    expect(
+      await db.getFirstAsync(
+        "SELECT COUNT(*) AS n FROM route_cache WHERE shift_date = '2026-12-18'",
+      ),
+    ).toEqual({ n: 1 });
   });
 
   it('raises the parse failure of a corrupt payload', async () => {
     const db = await getDb();
-    await db.runAsync("INSERT INTO route_cache VALUES ('2026-01-01', '{not json', '2026-01-01T00:00:00.000Z')");
+    await db.runAsync(
+      "INSERT INTO route_cache VALUES ('2026-01-01', '{not json', '2026-01-01T00:00:00.000Z')",
+    );
     await expect(getCachedRoute('2026-01-01')).rejects.toThrow(SyntaxError);
   });
 });

@@ -129,7 +129,11 @@ export function isDueForRetry(
   row: { attempts?: number | null; last_attempt_at?: string | null },
   nowMs: number = Date.now(),
 ): boolean {
-  if (row.last_attempt_at === null || row.last_attempt_at === undefined || row.last_attempt_at === '') {
+  if (
+    row.last_attempt_at === null ||
+    row.last_attempt_at === undefined ||
+    row.last_attempt_at === ''
+  ) {
     return true;
   }
   const failedAt = parseIsoMs(row.last_attempt_at);
@@ -184,15 +188,47 @@ export async function selectPendingWithBackoff<T extends RetryState>(
 }
 
 const PASS_COLUMNS = [
-  'id', 'shift_id', 'property_id', 'lap', 'at', 'lat', 'lng', 'accuracy_m', 'speed_kmh', 'distance_m',
+  'id',
+  'shift_id',
+  'property_id',
+  'lap',
+  'at',
+  'lat',
+  'lng',
+  'accuracy_m',
+  'speed_kmh',
+  'distance_m',
 ] as const;
-const TRACK_POINT_COLUMNS = ['id', 'shift_id', 'at', 'lat', 'lng', 'accuracy_m', 'speed_kmh', 'heading'] as const;
+const TRACK_POINT_COLUMNS = [
+  'id',
+  'shift_id',
+  'at',
+  'lat',
+  'lng',
+  'accuracy_m',
+  'speed_kmh',
+  'heading',
+] as const;
 const SHIFT_EVENT_COLUMNS = [
-  'id', 'shift_id', 'type', 'at', 'lat', 'lng', 'officer_name', 'handover_note',
+  'id',
+  'shift_id',
+  'type',
+  'at',
+  'lat',
+  'lng',
+  'officer_name',
+  'handover_note',
 ] as const;
 const DISTRESS_EVENT_COLUMNS = ['id', 'kind', 'shift_id', 'alert_id', 'at', 'lat', 'lng'] as const;
 const INCIDENT_COLUMNS = [
-  'id', 'shift_id', 'property_id', 'at', 'text', 'share_with_subscriber', 'notify_subscriber', 'photos_base64',
+  'id',
+  'shift_id',
+  'property_id',
+  'at',
+  'text',
+  'share_with_subscriber',
+  'notify_subscriber',
+  'photos_base64',
 ] as const;
 const RETRY_COLUMNS = ['attempts', 'last_attempt_at'] as const;
 
@@ -248,14 +284,24 @@ export function pendingTrackPoints(
   limit: number = PENDING_TRACK_POINTS_LIMIT,
   unit?: UnitChoice,
 ): Promise<PendingTrackPoint[]> {
-  return selectPendingWithBackoff('track_points', [...TRACK_POINT_COLUMNS, ...RETRY_COLUMNS], limit, unit);
+  return selectPendingWithBackoff(
+    'track_points',
+    [...TRACK_POINT_COLUMNS, ...RETRY_COLUMNS],
+    limit,
+    unit,
+  );
 }
 
 export function pendingShiftEvents(
   limit: number = PENDING_SHIFT_EVENTS_LIMIT,
   unit?: UnitChoice,
 ): Promise<PendingShiftEvent[]> {
-  return selectPendingWithBackoff('shift_events', [...SHIFT_EVENT_COLUMNS, ...RETRY_COLUMNS], limit, unit);
+  return selectPendingWithBackoff(
+    'shift_events',
+    [...SHIFT_EVENT_COLUMNS, ...RETRY_COLUMNS],
+    limit,
+    unit,
+  );
 }
 
 /** Every distress row to send, however recently it failed: a panic is never held back. */
@@ -278,7 +324,12 @@ export function pendingIncidents(
   limit: number = PENDING_INCIDENTS_LIMIT,
   unit?: UnitChoice,
 ): Promise<PendingIncident[]> {
-  return selectPendingWithBackoff('incidents', [...INCIDENT_COLUMNS, ...RETRY_COLUMNS], limit, unit);
+  return selectPendingWithBackoff(
+    'incidents',
+    [...INCIDENT_COLUMNS, ...RETRY_COLUMNS],
+    limit,
+    unit,
+  );
 }
 
 function placeholders(count: number): string {
@@ -289,7 +340,9 @@ export async function markSynced(table: OutboxTable, ids: readonly string[]): Pr
   if (ids.length === 0) return;
   const name = checkedTable(table);
   const db = await getDb();
-  await db.runAsync(`UPDATE ${name} SET synced = 1 WHERE id IN (${placeholders(ids.length)})`, [...ids]);
+  await db.runAsync(`UPDATE ${name} SET synced = 1 WHERE id IN (${placeholders(ids.length)})`, [
+    ...ids,
+  ]);
 }
 
 export async function bumpAttempts(
@@ -336,7 +389,8 @@ export async function reviveTransportFailures(): Promise<void> {
 export const markPassesSynced = (ids: readonly string[]) => markSynced('passes', ids);
 export const markTrackPointsSynced = (ids: readonly string[]) => markSynced('track_points', ids);
 export const markShiftEventsSynced = (ids: readonly string[]) => markSynced('shift_events', ids);
-export const markDistressEventsSynced = (ids: readonly string[]) => markSynced('distress_events', ids);
+export const markDistressEventsSynced = (ids: readonly string[]) =>
+  markSynced('distress_events', ids);
 export const markIncidentsSynced = (ids: readonly string[]) => markSynced('incidents', ids);
 export const markAppErrorsSynced = (ids: readonly string[]) => markSynced('app_errors', ids);
 
@@ -361,9 +415,8 @@ export async function pendingCounts(): Promise<PendingCounts> {
     );
     return row?.n ?? 0;
   };
-  const [passes, trackPoints, shiftEvents, distressEvents, incidents, appErrors] = await Promise.all(
-    OUTBOX_TABLES.map(count),
-  );
+  const [passes, trackPoints, shiftEvents, distressEvents, incidents, appErrors] =
+    await Promise.all(OUTBOX_TABLES.map(count));
   return { passes, trackPoints, shiftEvents, distressEvents, incidents, appErrors };
 }
 
@@ -391,7 +444,8 @@ export async function outboxHolds(unit?: UnitChoice): Promise<OutboxHolds> {
        GROUP BY unit_key`,
       [unitKey],
     );
-    for (const other of others) waiting.set(other.unit_key, (waiting.get(other.unit_key) ?? 0) + other.n);
+    for (const other of others)
+      waiting.set(other.unit_key, (waiting.get(other.unit_key) ?? 0) + other.n);
   }
   const waitingForUnits = [...waiting.entries()]
     .map(([key, count]) => ({ unitKey: key, count }))
@@ -410,8 +464,9 @@ export async function cacheRoute(shiftDate: string, shift: TodayShift): Promise<
 
 export async function getCachedRoute(shiftDate: string): Promise<TodayShift | null> {
   const db = await getDb();
-  const row = await db.getFirstAsync<{ payload: string }>('SELECT payload FROM route_cache WHERE shift_date = ?', [
-    shiftDate,
-  ]);
+  const row = await db.getFirstAsync<{ payload: string }>(
+    'SELECT payload FROM route_cache WHERE shift_date = ?',
+    [shiftDate],
+  );
   return row ? (JSON.parse(row.payload) as TodayShift) : null;
 }

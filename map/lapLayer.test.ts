@@ -10,7 +10,13 @@ import {
   nextStopId,
 } from './lapLayer';
 
-const line = { type: 'LineString', coordinates: [[145.47, -17.27], [145.48, -17.28]] };
+const line = {
+  type: 'LineString',
+  coordinates: [
+    [145.47, -17.27],
+    [145.48, -17.28],
+  ],
+};
 
 const plan: RoutePlan = {
   properties: {},

@@ -52,7 +52,10 @@ const want = (step) => only.length === 0 || only.includes(step);
 const expoEnv = { EXPO_OFFLINE: '1', CI: '1' };
 
 if (want('types')) run('types', 'npx', ['tsc', '--noEmit']);
-if (want('lint')) run('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
+if (want('lint')) {
+  run('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
+  run('format', 'npx', ['prettier', '--check', '.']);
+}
 // A production Android build asks for exactly the permissions the app uses.
 if (want('manifest')) run('android manifest', 'npx', ['tsx', 'scripts/checkManifest.ts']);
 if (want('bundle')) {

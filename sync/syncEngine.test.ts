@@ -45,7 +45,10 @@ beforeAll(async () => {
   await outbox.pendingCounts();
   const unit = DEMO_UNITS[0];
   const reply = await api.login(DEMO_COMPANY_SLUG, unit.code, unit.pin);
-  await credentials.saveSession(reply.token, { ...reply.unit, companySlug: DEMO_COMPANY_SLUG } as UnitInfo);
+  await credentials.saveSession(reply.token, {
+    ...reply.unit,
+    companySlug: DEMO_COMPANY_SLUG,
+  } as UnitInfo);
   const today = await api.shiftToday();
   shiftId = today.shift.id;
   onRoute = Object.keys(today.routePlan?.properties ?? {});
@@ -65,29 +68,42 @@ function sql(text: string, ...params: unknown[]): Record<string, unknown>[] {
   const db = local();
   try {
     const stmt = db.prepare(text);
-    return stmt.reader ? (stmt.all(...params) as Record<string, unknown>[]) : (stmt.run(...params), []);
+    return stmt.reader
+      ? (stmt.all(...params) as Record<string, unknown>[])
+      : (stmt.run(...params), []);
   } finally {
     db.close();
   }
 }
 
-const TABLES = ['passes', 'track_points', 'shift_events', 'distress_events', 'incidents', 'app_errors'];
+const TABLES = [
+  'passes',
+  'track_points',
+  'shift_events',
+  'distress_events',
+  'incidents',
+  'app_errors',
+];
 
 /** Time passing for the backoff: every failed attempt is moved this far into the past. */
 function age(ms: number): void {
   const db = local();
   for (const t of TABLES) {
-    const rows = db.prepare(`SELECT id, last_attempt_at FROM ${t} WHERE last_attempt_at IS NOT NULL`).all() as {
+    const rows = db
+      .prepare(`SELECT id, last_attempt_at FROM ${t} WHERE last_attempt_at IS NOT NULL`)
+      .all() as {
       id: string;
       last_attempt_at: string;
     }[];
     const update = db.prepare(`UPDATE ${t} SET last_attempt_at = ? WHERE id = ?`);
-    for (const r of rows) update.run(new Date(Date.parse(r.last_attempt_at) - ms).toISOString(), r.id);
+    for (const r of rows)
+      update.run(new Date(Date.parse(r.last_attempt_at) - ms).toISOString(), r.id);
   }
   db.close();
 }
 
-const received = (table: Parameters<DevServer['store']['listTable']>[0]) => server.store.listTable(table, unitId);
+const received = (table: Parameters<DevServer['store']['listTable']>[0]) =>
+  server.store.listTable(table, unitId);
 const receivedIds = (table: Parameters<DevServer['store']['listTable']>[0]) =>
   received(table).map((r) => r.id as string);
 const requests = () => proxy.seen.map((s) => s.url);
@@ -153,7 +169,16 @@ function shiftEvent(overrides: Partial<Parameters<Outbox['enqueueShiftEvent']>[0
 }
 
 function raise(overrides: Partial<Parameters<Outbox['enqueueDistressEvent']>[0]> = {}) {
-  return { id: newId(), kind: 'RAISE', shift_id: shiftId, alert_id: null, at: at(), lat: null, lng: null, ...overrides };
+  return {
+    id: newId(),
+    kind: 'RAISE',
+    shift_id: shiftId,
+    alert_id: null,
+    at: at(),
+    lat: null,
+    lng: null,
+    ...overrides,
+  };
 }
 
 function incident(overrides: Partial<Parameters<Outbox['enqueueIncident']>[0]> = {}) {
@@ -171,7 +196,12 @@ function incident(overrides: Partial<Parameters<Outbox['enqueueIncident']>[0]> =
 }
 
 function appError(message: string) {
-  return records.buildAppErrorRecord({ id: newId(), kind: 'JS_ERROR', error: new Error(message), at: at() });
+  return records.buildAppErrorRecord({
+    id: newId(),
+    kind: 'JS_ERROR',
+    error: new Error(message),
+    at: at(),
+  });
 }
 
 async function otherUnitsAlert(): Promise<string> {
@@ -183,7 +213,14 @@ async function otherUnitsAlert(): Promise<string> {
   return ((await res.json()) as { alertId: string }).alertId;
 }
 
-const ZERO = { passes: 0, trackPoints: 0, shiftEvents: 0, distressEvents: 0, incidents: 0, appErrors: 0 };
+const ZERO = {
+  passes: 0,
+  trackPoints: 0,
+  shiftEvents: 0,
+  distressEvents: 0,
+  incidents: 0,
+  appErrors: 0,
+};
 
 describe('a pass', () => {
   it('makes no request when nothing waits', async () => {
@@ -241,13 +278,31 @@ describe('a pass', () => {
     ]);
     for (const t of TABLES) expect(sql(`SELECT synced FROM ${t}`)).toEqual([{ synced: 1 }]);
 
-    expect(received('shift-events')[0]).toMatchObject({ id: se.id, type: 'START', officer_name: 'J. Nguyen', at: se.at });
-    expect(received('passes')[0]).toMatchObject({ id: p.id, property_id: p.property_id, lap: 1, distance_m: 12.25 });
+    expect(received('shift-events')[0]).toMatchObject({
+      id: se.id,
+      type: 'START',
+      officer_name: 'J. Nguyen',
+      at: se.at,
+    });
+    expect(received('passes')[0]).toMatchObject({
+      id: p.id,
+      property_id: p.property_id,
+      lap: 1,
+      distance_m: 12.25,
+    });
     expect(received('track')[0]).toMatchObject({ id: tp.id, speed_kmh: 30, accuracy_m: null });
     expect(received('distress')).toEqual([
-      expect.objectContaining({ id: result.distressRaised[0].alertId, local_id: r.id, lat: -16.91 }),
+      expect.objectContaining({
+        id: result.distressRaised[0].alertId,
+        local_id: r.id,
+        lat: -16.91,
+      }),
     ]);
-    expect(received('incidents')[0]).toMatchObject({ id: inc.id, text: inc.text, share_with_subscriber: 1 });
+    expect(received('incidents')[0]).toMatchObject({
+      id: inc.id,
+      text: inc.text,
+      share_with_subscriber: 1,
+    });
     expect(received('app-errors')[0]).toMatchObject({ id: err.id, message: 'Error: boom' });
   });
 
@@ -258,7 +313,12 @@ describe('a pass', () => {
     const tp = trackPoint({ accuracy_m: 5, heading: 270 });
     const r = raise();
     const ack = { ...raise(), kind: 'ACK', alert_id: alertId };
-    const quiet = incident({ text: null, share_with_subscriber: 0, notify_subscriber: 0, photos_base64: '' });
+    const quiet = incident({
+      text: null,
+      share_with_subscriber: 0,
+      notify_subscriber: 0,
+      photos_base64: '',
+    });
     const loud = incident({ property_id: null, shift_id: null, notify_subscriber: 1 });
     const legacy = incident({ notify_subscriber: null });
     for (const e of [r, ack]) await outbox.enqueueDistressEvent(e);
@@ -271,11 +331,21 @@ describe('a pass', () => {
     expect(result.errors).toEqual([]);
 
     const [events] = bodies('/api/device/shift/events');
-    expect(events).toEqual({ shiftId, events: [{ id: se.id, type: 'END', at: se.at, handoverNote: 'All quiet' }] });
-    expect(Object.keys((events.events as object[])[0])).toEqual(['id', 'type', 'at', 'handoverNote']);
+    expect(events).toEqual({
+      shiftId,
+      events: [{ id: se.id, type: 'END', at: se.at, handoverNote: 'All quiet' }],
+    });
+    expect(Object.keys((events.events as object[])[0])).toEqual([
+      'id',
+      'type',
+      'at',
+      'handoverNote',
+    ]);
 
     const [passes] = bodies('/api/device/passes');
-    expect(passes.passes).toEqual([{ id: p.id, propertyId: p.property_id, lap: 1, at: p.at, lat: p.lat, lng: p.lng }]);
+    expect(passes.passes).toEqual([
+      { id: p.id, propertyId: p.property_id, lap: 1, at: p.at, lat: p.lat, lng: p.lng },
+    ]);
 
     const [track] = bodies('/api/device/track');
     expect(Object.entries((track.points as object[])[0])).toEqual([
@@ -298,17 +368,31 @@ describe('a pass', () => {
     ]);
     expect(bodies(`/api/device/distress/${alertId}/ack`)).toEqual([{ at: ack.at }]);
 
-    const incidents = (bodies('/api/device/incidents') as { incidents: Record<string, unknown>[] }[]).flatMap(
-      (b) => b.incidents,
-    );
+    const incidents = (
+      bodies('/api/device/incidents') as { incidents: Record<string, unknown>[] }[]
+    ).flatMap((b) => b.incidents);
     expect(incidents.map((i) => Object.keys(i))).toEqual([
-      ['id', 'shiftId', 'propertyId', 'at', 'shareWithSubscriber', 'notifySubscriber', 'photosBase64'],
+      [
+        'id',
+        'shiftId',
+        'propertyId',
+        'at',
+        'shareWithSubscriber',
+        'notifySubscriber',
+        'photosBase64',
+      ],
       ['id', 'at', 'text', 'shareWithSubscriber', 'photosBase64'],
       ['id', 'shiftId', 'propertyId', 'at', 'text', 'shareWithSubscriber', 'photosBase64'],
     ]);
-    expect(incidents[0]).toMatchObject({ shareWithSubscriber: false, notifySubscriber: false, photosBase64: [] });
+    expect(incidents[0]).toMatchObject({
+      shareWithSubscriber: false,
+      notifySubscriber: false,
+      photosBase64: [],
+    });
     expect(incidents[1]).toMatchObject({ shareWithSubscriber: true, photosBase64: ['aGVsbG8='] });
-    expect(received('distress-acks')).toEqual([expect.objectContaining({ alert_id: alertId, lat: null })]);
+    expect(received('distress-acks')).toEqual([
+      expect.objectContaining({ alert_id: alertId, lat: null }),
+    ]);
   });
 
   it('sends one request per shift, the shift whose first row is oldest first', async () => {
@@ -371,7 +455,10 @@ describe('a pass', () => {
 
     // Within its backoff the row is not listed, but it still counts as waiting.
     proxy.seen.length = 0;
-    await expect(engine.syncOnce()).resolves.toMatchObject({ errors: [], remaining: { shiftEvents: 1 } });
+    await expect(engine.syncOnce()).resolves.toMatchObject({
+      errors: [],
+      remaining: { shiftEvents: 1 },
+    });
     expect(proxy.seen).toHaveLength(0);
 
     // Ten seconds after one failed attempt; the test's own run time is the margin.
@@ -389,8 +476,10 @@ describe('a pass', () => {
     await engine.syncOnce();
     // The server has it; locally it waits again, as after a marking that failed.
     sql('UPDATE passes SET synced = 0 WHERE id = ?', seen.id);
-    for (let i = 0; i < 7; i++) await outbox.enqueuePass(pass({ property_id: onRoute[i % onRoute.length] }));
-    for (let i = 0; i < 2; i++) await outbox.enqueuePass(pass({ property_id: `not-on-route-${i}` }));
+    for (let i = 0; i < 7; i++)
+      await outbox.enqueuePass(pass({ property_id: onRoute[i % onRoute.length] }));
+    for (let i = 0; i < 2; i++)
+      await outbox.enqueuePass(pass({ property_id: `not-on-route-${i}` }));
 
     const result = await engine.syncOnce();
     expect(result.passesSent).toBe(8);
@@ -407,7 +496,9 @@ describe('distress rows', () => {
     for (const attempts of [1, 2, 3]) {
       const result = await engine.syncOnce();
       expect(result.errors).toEqual(['distress (ACK): ACK sem alert_id (dado local corrompido)']);
-      expect(sql('SELECT attempts, synced FROM distress_events')).toEqual([{ attempts, synced: 0 }]);
+      expect(sql('SELECT attempts, synced FROM distress_events')).toEqual([
+        { attempts, synced: 0 },
+      ]);
     }
     expect(proxy.seen).toHaveLength(0);
   });
@@ -479,12 +570,16 @@ describe('faults between the engine and the server', () => {
   it('sends again a batch whose marking failed, and the server counts it as duplicates', async () => {
     const rows = [pass(), pass()];
     for (const p of rows) await outbox.enqueuePass(p);
-    sql(`CREATE TRIGGER no_marking BEFORE UPDATE OF synced ON passes BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
+    sql(
+      `CREATE TRIGGER no_marking BEFORE UPDATE OF synced ON passes BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`,
+    );
     try {
       const failed = await engine.syncOnce();
       expect(failed.errors).toEqual(['passes: disk I/O error']);
       expect(failed.passesSent).toBe(0);
-      expect(sql('SELECT synced, attempts FROM passes')).toEqual(Array(2).fill({ synced: 0, attempts: 1 }));
+      expect(sql('SELECT synced, attempts FROM passes')).toEqual(
+        Array(2).fill({ synced: 0, attempts: 1 }),
+      );
     } finally {
       sql('DROP TRIGGER no_marking');
     }
@@ -500,7 +595,12 @@ describe('faults between the engine and the server', () => {
     ['a passes answer without counts', '/api/device/passes', '{"ok":true}', 'passes'],
     ['a passes answer that is text', '/api/device/passes', '"accepted"', 'passes'],
     ['a passes answer that is null', '/api/device/passes', 'null', 'passes'],
-    ['a passes answer with a count that is not a number', '/api/device/passes', '{"accepted":"7","duplicated":0,"rejected":[]}', 'passes'],
+    [
+      'a passes answer with a count that is not a number',
+      '/api/device/passes',
+      '{"accepted":"7","duplicated":0,"rejected":[]}',
+      'passes',
+    ],
     ['a raise answer without alertId', '/api/device/distress', '{}', 'distress'],
     ['a raise answer that is empty', '/api/device/distress', '', 'distress'],
   ])('treats %s as a failure and marks nothing', async (_what, path, body, table) => {
@@ -532,7 +632,10 @@ describe('incidents', () => {
     for (const i of rows) await outbox.enqueueIncident(i);
     proxy.plan(['500']);
     const failed = await engine.syncOnce();
-    expect(failed).toMatchObject({ incidentsSent: 2, errors: ['incidents: Internal Server Error'] });
+    expect(failed).toMatchObject({
+      incidentsSent: 2,
+      errors: ['incidents: Internal Server Error'],
+    });
     expect(sql('SELECT attempts, synced FROM incidents ORDER BY at')).toEqual([
       { attempts: 1, synced: 0 },
       { attempts: 0, synced: 1 },
@@ -540,12 +643,11 @@ describe('incidents', () => {
     ]);
     age(10000);
     await expect(engine.syncOnce()).resolves.toMatchObject({ incidentsSent: 1 });
-    expect(bodies('/api/device/incidents').map((b) => (b.incidents as { id: string }[]).map((i) => i.id))).toEqual([
-      [rows[0].id],
-      [rows[1].id],
-      [rows[2].id],
-      [rows[0].id],
-    ]);
+    expect(
+      bodies('/api/device/incidents').map((b) =>
+        (b.incidents as { id: string }[]).map((i) => i.id),
+      ),
+    ).toEqual([[rows[0].id], [rows[1].id], [rows[2].id], [rows[0].id]]);
   });
 
   it('holds back only the report whose photos cannot be read', async () => {
@@ -591,7 +693,9 @@ describe('database failures', () => {
     const p = pass();
     await outbox.enqueuePass(p);
     await outbox.enqueueTrackPoint(trackPoint());
-    sql(`CREATE TRIGGER no_bump BEFORE UPDATE OF attempts ON passes BEGIN SELECT RAISE(ABORT, 'database disk image is malformed'); END`);
+    sql(
+      `CREATE TRIGGER no_bump BEFORE UPDATE OF attempts ON passes BEGIN SELECT RAISE(ABORT, 'database disk image is malformed'); END`,
+    );
     proxy.setPolicy((req) => (req.url === '/api/device/passes' ? '500' : 'pass'));
     try {
       await expect(engine.syncOnce()).rejects.toThrow('database disk image is malformed');
@@ -630,7 +734,9 @@ describe('one pass at a time', () => {
     // The rows waiting before the first call went once, not once per call.
     expect(bodies('/api/device/passes')).toHaveLength(1);
     expect(a.passesSent + b.passesSent).toBe(1);
-    await expect(engine.syncOnce()).resolves.toMatchObject({ remaining: { ...ZERO, distressEvents: 1 } });
+    await expect(engine.syncOnce()).resolves.toMatchObject({
+      remaining: { ...ZERO, distressEvents: 1 },
+    });
   });
 
   it('lets a caller find the raise it queued while a pass ran, whichever pass delivered it', async () => {
@@ -665,7 +771,10 @@ describe('one pass at a time', () => {
 async function signIn(index: number): Promise<string> {
   const unit = DEMO_UNITS[index];
   const reply = await api.login(DEMO_COMPANY_SLUG, unit.code, unit.pin);
-  await credentials.saveSession(reply.token, { ...reply.unit, companySlug: DEMO_COMPANY_SLUG } as UnitInfo);
+  await credentials.saveSession(reply.token, {
+    ...reply.unit,
+    companySlug: DEMO_COMPANY_SLUG,
+  } as UnitInfo);
   return (await api.shiftToday()).shift.id;
 }
 
@@ -681,7 +790,9 @@ describe('after a dead zone', () => {
     }
     // The last failure is fresh: by its backoff nothing would go for minutes.
     sql('UPDATE track_points SET last_attempt_at = ? WHERE attempts > 0', new Date().toISOString());
-    expect(sql("SELECT COUNT(*) AS n FROM track_points WHERE failure_kind = 'transport'")).toEqual([{ n: 200 }]);
+    expect(sql("SELECT COUNT(*) AS n FROM track_points WHERE failure_kind = 'transport'")).toEqual([
+      { n: 200 },
+    ]);
     proxy.setDown(false);
     proxy.seen.length = 0;
     await outbox.enqueueShiftEvent(shiftEvent());
@@ -692,7 +803,9 @@ describe('after a dead zone', () => {
     expect(first).toMatchObject({ shiftEventsSent: 1, trackPointsSent: 200, batchFull: true });
     await engine.whenSyncIdle();
     expect(received('track').filter((r) => points.some((p) => p.id === r.id))).toHaveLength(450);
-    expect(bodies('/api/device/track').map((b) => (b.points as unknown[]).length)).toEqual([200, 200, 50]);
+    expect(bodies('/api/device/track').map((b) => (b.points as unknown[]).length)).toEqual([
+      200, 200, 50,
+    ]);
     expect(sql('SELECT COUNT(*) AS n FROM track_points WHERE synced = 0')).toEqual([{ n: 0 }]);
   });
 
@@ -703,12 +816,17 @@ describe('after a dead zone', () => {
     expect(result).toMatchObject({ batchFull: true, transportFailed: false, trackPointsSent: 0 });
     await engine.whenSyncIdle();
     expect(bodies('/api/device/track')).toHaveLength(1);
-    expect(sql('SELECT DISTINCT failure_kind, attempts FROM track_points')).toEqual([{ failure_kind: 'answer', attempts: 1 }]);
+    expect(sql('SELECT DISTINCT failure_kind, attempts FROM track_points')).toEqual([
+      { failure_kind: 'answer', attempts: 1 },
+    ]);
   });
 
   it('counts a failure time ahead of the clock as due: the clock was set back', async () => {
     await outbox.enqueuePass(pass());
-    sql('UPDATE passes SET attempts = 3, last_attempt_at = ?', new Date(Date.now() + 3600000).toISOString());
+    sql(
+      'UPDATE passes SET attempts = 3, last_attempt_at = ?',
+      new Date(Date.now() + 3600000).toISOString(),
+    );
     await expect(engine.syncOnce()).resolves.toMatchObject({ passesSent: 1 });
   });
 });
@@ -732,7 +850,9 @@ describe('rows the server refuses', () => {
     expect(first.trackPointsSent).toBe(15);
     expect(first.errors).toEqual(['track: Point outside the shift window']);
     // 16 → 8 → 4 → 2 → 1: the halves that hold the refused row, and the others sent whole.
-    expect(bodies('/api/device/track').map((b) => (b.points as unknown[]).length)).toEqual([16, 8, 4, 4, 2, 1, 1, 2, 8]);
+    expect(bodies('/api/device/track').map((b) => (b.points as unknown[]).length)).toEqual([
+      16, 8, 4, 4, 2, 1, 1, 2, 8,
+    ]);
     expect(sql('SELECT id FROM track_points WHERE synced = 0')).toEqual([{ id: bad }]);
 
     for (const refusals of [2, 3]) {
@@ -740,9 +860,12 @@ describe('rows the server refuses', () => {
       await engine.syncOnce();
       expect(sql('SELECT refusals FROM track_points WHERE id = ?', bad)).toEqual([{ refusals }]);
     }
-    expect(sql('SELECT synced, refused_at IS NOT NULL AS aside, last_error FROM track_points WHERE id = ?', bad)).toEqual([
-      { synced: 0, aside: 1, last_error: 'Point outside the shift window' },
-    ]);
+    expect(
+      sql(
+        'SELECT synced, refused_at IS NOT NULL AS aside, last_error FROM track_points WHERE id = ?',
+        bad,
+      ),
+    ).toEqual([{ synced: 0, aside: 1, last_error: 'Point outside the shift window' }]);
     // Set aside: kept in the file, no longer sent, no longer counted as waiting, counted as refused.
     age(400000);
     proxy.seen.length = 0;
@@ -752,19 +875,30 @@ describe('rows the server refuses', () => {
     await expect(outbox.outboxHolds()).resolves.toEqual({ refused: 1, waitingForUnits: [] });
   });
 
-  it.each([401, 408, 429])('does not split a batch answered %s: the rows go again whole', async (status) => {
-    for (let i = 0; i < 4; i += 1) await outbox.enqueueTrackPoint(trackPoint());
-    proxy.plan([{ status, body: '{"message":"not now"}' }]);
-    await engine.syncOnce();
-    expect(bodies('/api/device/track')).toHaveLength(1);
-    expect(sql('SELECT DISTINCT refusals, attempts FROM track_points')).toEqual([{ refusals: 0, attempts: 1 }]);
-  });
+  it.each([401, 408, 429])(
+    'does not split a batch answered %s: the rows go again whole',
+    async (status) => {
+      for (let i = 0; i < 4; i += 1) await outbox.enqueueTrackPoint(trackPoint());
+      proxy.plan([{ status, body: '{"message":"not now"}' }]);
+      await engine.syncOnce();
+      expect(bodies('/api/device/track')).toHaveLength(1);
+      expect(sql('SELECT DISTINCT refusals, attempts FROM track_points')).toEqual([
+        { refusals: 0, attempts: 1 },
+      ]);
+    },
+  );
 });
 
 describe('delivery means the server took it', () => {
   it.each([
-    ['a redirect to a sign-in page', { status: 302, body: '', headers: { Location: '/portal' }, forward: false }],
-    ['a sign-in page answered 200', { status: 200, body: '<html><body>Sign in to Wi-Fi</body></html>', forward: false }],
+    [
+      'a redirect to a sign-in page',
+      { status: 302, body: '', headers: { Location: '/portal' }, forward: false },
+    ],
+    [
+      'a sign-in page answered 200',
+      { status: 200, body: '<html><body>Sign in to Wi-Fi</body></html>', forward: false },
+    ],
   ])('marks nothing behind %s', async (_what, portal) => {
     const p = pass();
     const tp = trackPoint();
@@ -822,7 +956,9 @@ describe('rows belong to the unit that queued them', () => {
 
     const result = await engine.syncOnce();
     expect(result).toMatchObject({ trackPointsSent: 1, errors: [] });
-    expect(bodies('/api/device/track')).toEqual([{ shiftId: otherShift, points: [expect.objectContaining({ id: theirs.id })] }]);
+    expect(bodies('/api/device/track')).toEqual([
+      { shiftId: otherShift, points: [expect.objectContaining({ id: theirs.id })] },
+    ]);
     await expect(outbox.outboxHolds()).resolves.toEqual({
       refused: 0,
       waitingForUnits: [{ unitKey: `${DEMO_COMPANY_SLUG}/${DEMO_UNITS[0].code}`, count: 3 }],
@@ -845,10 +981,14 @@ describe('rows belong to the unit that queued them', () => {
 describe('incident reports over a slow uplink', () => {
   it('delivers five large reports, each in its own request with a time-out that fits its body', async () => {
     const photo = Buffer.alloc(225 * 1024, 7).toString('base64'); // about 300 kB of text
-    const rows = Array.from({ length: 5 }, () => incident({ photos_base64: JSON.stringify([photo]) }));
+    const rows = Array.from({ length: 5 }, () =>
+      incident({ photos_base64: JSON.stringify([photo]) }),
+    );
     for (const r of rows) await outbox.enqueueIncident(r);
     // 1 MB/s: each report takes about 0.3 s to cross, well past the short base time-out.
-    proxy.setPolicy((req) => (req.url === '/api/device/incidents' ? { bytesPerSecond: 1024 * 1024 } : 'pass'));
+    proxy.setPolicy((req) =>
+      req.url === '/api/device/incidents' ? { bytesPerSecond: 1024 * 1024 } : 'pass',
+    );
     const base = api.options.uploadTimeoutMs;
     api.options.uploadTimeoutMs = 100;
     let result;

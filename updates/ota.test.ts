@@ -53,11 +53,17 @@ describe('running bundle', () => {
   });
 
   it.each([
-    [{ isEmbeddedLaunch: true, updateId: 'abcdef0123456789', createdAt: null }, 'built into the APK'],
+    [
+      { isEmbeddedLaunch: true, updateId: 'abcdef0123456789', createdAt: null },
+      'built into the APK',
+    ],
     [{ isEmbeddedLaunch: false, updateId: '', createdAt: null }, 'built into the APK'],
     [{ isEmbeddedLaunch: false, updateId: 'abcdef0123456789', createdAt: null }, 'abcdef01'],
     [{ isEmbeddedLaunch: false, updateId: 'abc', createdAt: null }, 'abc'],
-    [{ isEmbeddedLaunch: false, updateId: 'abc', createdAt: new Date(2024, 11, 31, 23, 59) }, 'abc (31/12/2024)'],
+    [
+      { isEmbeddedLaunch: false, updateId: 'abc', createdAt: new Date(2024, 11, 31, 23, 59) },
+      'abc (31/12/2024)',
+    ],
     [{ isEmbeddedLaunch: false, updateId: 'abc', createdAt: new Date(Number.NaN) }, 'abc'],
   ])('describeInstalledBundle(%o) is %s', (bundle, text) => {
     expect(describeInstalledBundle(bundle)).toBe(text);
@@ -74,7 +80,11 @@ describe('checkAndFetchUpdate', () => {
 
   it('reports up to date without fetching', async () => {
     const fetchUpdate = jest.fn(async () => ({}));
-    setUpdateService({ isEnabled: true, checkForUpdate: async () => ({ isAvailable: false }), fetchUpdate });
+    setUpdateService({
+      isEnabled: true,
+      checkForUpdate: async () => ({ isAvailable: false }),
+      fetchUpdate,
+    });
     await expect(checkAndFetchUpdate()).resolves.toEqual({ kind: 'up-to-date' });
     expect(fetchUpdate).not.toHaveBeenCalled();
   });
@@ -88,17 +98,29 @@ describe('checkAndFetchUpdate', () => {
   ])('downloads and, with status %s, offers the restart: %s', async (status, canRestart) => {
     const fetchUpdate = jest.fn(async () => ({ isNew: true }));
     const reload = jest.fn(async () => undefined);
-    setUpdateService({ isEnabled: true, checkForUpdate: async () => ({ isAvailable: true }), fetchUpdate, reload });
+    setUpdateService({
+      isEnabled: true,
+      checkForUpdate: async () => ({ isAvailable: true }),
+      fetchUpdate,
+      reload,
+    });
     await expect(checkAndFetchUpdate(status)).resolves.toEqual({ kind: 'downloaded', canRestart });
     expect(fetchUpdate).toHaveBeenCalledTimes(1);
     expect(reload).not.toHaveBeenCalled();
   });
 
   it.each([
-    ['check', { checkForUpdate: async () => Promise.reject(new Error('network down')) }, 'network down'],
+    [
+      'check',
+      { checkForUpdate: async () => Promise.reject(new Error('network down')) },
+      'network down',
+    ],
     [
       'fetch',
-      { checkForUpdate: async () => ({ isAvailable: true }), fetchUpdate: async () => Promise.reject('disk full') },
+      {
+        checkForUpdate: async () => ({ isAvailable: true }),
+        fetchUpdate: async () => Promise.reject('disk full'),
+      },
       'disk full',
     ],
   ])('turns a failed %s into an error outcome', async (_step, fake, message) => {
@@ -127,7 +149,10 @@ describe('texts', () => {
       'Over-the-air updates are off in this build (development build or updates disabled).',
     ],
     [{ kind: 'error', message: '  timeout  ' }, 'Could not check for updates: timeout'],
-    [{ kind: 'error', message: '   ' }, 'Could not check for updates. Check the connection and try again.'],
+    [
+      { kind: 'error', message: '   ' },
+      'Could not check for updates. Check the connection and try again.',
+    ],
     [{ kind: 'error' }, 'Could not check for updates. Check the connection and try again.'],
     [{ kind: 'strange' }, 'Could not check for updates.'],
   ])('describeOtaOutcome(%o)', (outcome, text) => {

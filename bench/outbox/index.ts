@@ -29,14 +29,22 @@ async function latency(label: string, fn: () => Promise<unknown>): Promise<void>
     ms.push(Number(process.hrtime.bigint() - start) / 1e6);
   }
   ms.sort((a, b) => a - b);
-  console.log(`  ${label.padEnd(44)} median ${quantile(ms, 0.5).toFixed(3)} ms, p95 ${quantile(ms, 0.95).toFixed(3)} ms`);
+  console.log(
+    `  ${label.padEnd(44)} median ${quantile(ms, 0.5).toFixed(3)} ms, p95 ${quantile(ms, 0.95).toFixed(3)} ms`,
+  );
 }
 
-async function enqueueRate(label: string, count: number, one: (i: number) => Promise<void>): Promise<void> {
+async function enqueueRate(
+  label: string,
+  count: number,
+  one: (i: number) => Promise<void>,
+): Promise<void> {
   const start = process.hrtime.bigint();
   for (let i = 0; i < count; i += 1) await one(i);
   const s = Number(process.hrtime.bigint() - start) / 1e9;
-  console.log(`  ${label.padEnd(44)} ${Math.round(count / s).toLocaleString('en-AU')} rows/s (${count} awaited one by one)`);
+  console.log(
+    `  ${label.padEnd(44)} ${Math.round(count / s).toLocaleString('en-AU')} rows/s (${count} awaited one by one)`,
+  );
 }
 
 const iso = (i: number) => new Date(Date.UTC(2025, 11, 18) + i * 5000).toISOString();
@@ -54,11 +62,33 @@ function fillSynced(file: string): void {
   db.transaction(() => {
     for (let i = 0; i < SYNCED_TRACK_POINTS; i += 1) {
       const at = iso(i);
-      track.run(`old-t-${i}`, `S${Math.floor(i / NIGHT_TRACK_POINTS)}`, at, -27.47 + (i % 1000) * 1e-5, 153.02, 5, 38.5, 90, at);
+      track.run(
+        `old-t-${i}`,
+        `S${Math.floor(i / NIGHT_TRACK_POINTS)}`,
+        at,
+        -27.47 + (i % 1000) * 1e-5,
+        153.02,
+        5,
+        38.5,
+        90,
+        at,
+      );
     }
     for (let i = 0; i < SYNCED_PASSES; i += 1) {
       const at = iso(i * 6);
-      pass.run(`old-p-${i}`, `S${Math.floor(i / 400)}`, `P${i % 40}`, 1 + (i % 10), at, -27.47, 153.02, 6, 35, 18, at);
+      pass.run(
+        `old-p-${i}`,
+        `S${Math.floor(i / 400)}`,
+        `P${i % 40}`,
+        1 + (i % 10),
+        at,
+        -27.47,
+        153.02,
+        6,
+        35,
+        18,
+        at,
+      );
     }
   })();
   db.pragma('wal_checkpoint(TRUNCATE)');
@@ -76,18 +106,35 @@ export async function run(): Promise<void> {
   const { getDb } = await import('../../db/database');
   const outbox: Outbox = await import('../../db/outbox');
   const db = await getDb();
-  console.log(`file ${file}, journal mode ${(await db.getFirstAsync<{ journal_mode: string }>('PRAGMA journal_mode'))?.journal_mode}`);
+  console.log(
+    `file ${file}, journal mode ${(await db.getFirstAsync<{ journal_mode: string }>('PRAGMA journal_mode'))?.journal_mode}`,
+  );
 
   console.log('enqueue (empty tables):');
   await enqueueRate('enqueuePass', ENQUEUES, (i) =>
     outbox.enqueuePass({
-      id: `rate-p-${i}`, shift_id: 'RATE', property_id: `P${i % 40}`, lap: 1, at: iso(i), lat: -27.47, lng: 153.02,
-      accuracy_m: 6, speed_kmh: 35, distance_m: 18,
+      id: `rate-p-${i}`,
+      shift_id: 'RATE',
+      property_id: `P${i % 40}`,
+      lap: 1,
+      at: iso(i),
+      lat: -27.47,
+      lng: 153.02,
+      accuracy_m: 6,
+      speed_kmh: 35,
+      distance_m: 18,
     }),
   );
   await enqueueRate('enqueueTrackPoint', ENQUEUES, (i) =>
     outbox.enqueueTrackPoint({
-      id: `rate-t-${i}`, shift_id: 'RATE', at: iso(i), lat: -27.47, lng: 153.02, accuracy_m: 5, speed_kmh: 38, heading: 90,
+      id: `rate-t-${i}`,
+      shift_id: 'RATE',
+      at: iso(i),
+      lat: -27.47,
+      lng: 153.02,
+      accuracy_m: 5,
+      speed_kmh: 38,
+      heading: 90,
     }),
   );
   await db.runAsync("UPDATE passes SET synced = 1 WHERE shift_id = 'RATE'");
@@ -102,14 +149,33 @@ export async function run(): Promise<void> {
     `filled ${SYNCED_TRACK_POINTS.toLocaleString('en-AU')} synced track points and ${SYNCED_PASSES.toLocaleString('en-AU')} synced passes in ${((Date.now() - fillStart) / 1000).toFixed(1)} s`,
   );
   const perPoint = (after - before) / (SYNCED_TRACK_POINTS + SYNCED_PASSES * 1.2);
-  console.log(`  file ${(after / 2 ** 20).toFixed(1)} MiB; about ${perPoint.toFixed(0)} bytes per row with its index`);
+  console.log(
+    `  file ${(after / 2 ** 20).toFixed(1)} MiB; about ${perPoint.toFixed(0)} bytes per row with its index`,
+  );
 
   for (let i = 0; i < UNSYNCED; i += 1) {
     const at = iso(SYNCED_TRACK_POINTS + i);
-    await outbox.enqueueTrackPoint({ id: `new-t-${i}`, shift_id: 'TONIGHT', at, lat: -27.47, lng: 153.02, accuracy_m: 5, speed_kmh: 38, heading: 90 });
+    await outbox.enqueueTrackPoint({
+      id: `new-t-${i}`,
+      shift_id: 'TONIGHT',
+      at,
+      lat: -27.47,
+      lng: 153.02,
+      accuracy_m: 5,
+      speed_kmh: 38,
+      heading: 90,
+    });
     await outbox.enqueuePass({
-      id: `new-p-${i}`, shift_id: 'TONIGHT', property_id: `P${i % 40}`, lap: 1, at, lat: -27.47, lng: 153.02,
-      accuracy_m: 6, speed_kmh: 35, distance_m: 18,
+      id: `new-p-${i}`,
+      shift_id: 'TONIGHT',
+      property_id: `P${i % 40}`,
+      lap: 1,
+      at,
+      lat: -27.47,
+      lng: 153.02,
+      accuracy_m: 6,
+      speed_kmh: 35,
+      distance_m: 18,
     });
   }
 
@@ -118,7 +184,9 @@ export async function run(): Promise<void> {
   await latency('pendingTrackPoints()', () => outbox.pendingTrackPoints());
   await latency('pendingCounts()', () => outbox.pendingCounts());
   await latency('same track list with the index bypassed', () =>
-    db.getAllAsync('SELECT id, at FROM track_points NOT INDEXED WHERE synced = 0 ORDER BY at ASC LIMIT 400'),
+    db.getAllAsync(
+      'SELECT id, at FROM track_points NOT INDEXED WHERE synced = 0 ORDER BY at ASC LIMIT 400',
+    ),
   );
   await latency('same track count with the index bypassed', () =>
     db.getFirstAsync('SELECT COUNT(*) AS n FROM track_points NOT INDEXED WHERE synced = 0'),
@@ -138,8 +206,14 @@ export async function run(): Promise<void> {
   const checkpointed = fileBytes(file);
   for (let i = 0; i < NIGHT_TRACK_POINTS; i += 1) {
     await outbox.enqueueTrackPoint({
-      id: `night-t-${i}`, shift_id: 'NIGHT', at: iso(2_000_000 + i), lat: -27.47 + i * 1e-5, lng: 153.02, accuracy_m: 4.5,
-      speed_kmh: 41.2, heading: 87.5,
+      id: `night-t-${i}`,
+      shift_id: 'NIGHT',
+      at: iso(2_000_000 + i),
+      lat: -27.47 + i * 1e-5,
+      lng: 153.02,
+      accuracy_m: 4.5,
+      speed_kmh: 41.2,
+      heading: 87.5,
     });
   }
   await db.runAsync('PRAGMA wal_checkpoint(TRUNCATE)');
