@@ -1,10 +1,12 @@
 import {
-  isAlertResolved,
-  isCalloutPayload,
-  isDistressAck,
-  isDistressAlert,
   isResponder,
-  isUnitPosition,
+  readAlertResolved,
+  readAlertsReplayed,
+  readCallout,
+  readCalloutCancelled,
+  readDistressAck,
+  readDistressAlert,
+  readUnitPosition,
   respondersOfAck,
 } from './payloads';
 import type { DistressAck } from './types';
@@ -12,52 +14,117 @@ import type { DistressAck } from './types';
 const position = { unitId: 'u1', unitCode: 'U1', lat: -16.9, lng: 145.7, heading: 'n' };
 const callout = { id: 'c1', addressLine: '1 Main St', priority: 'HIGH', status: 'ODD' };
 
-describe('payload checks', () => {
-  it.each<[string, (value: unknown) => boolean, unknown, boolean]>([
-    ['a position', isUnitPosition, position, true],
-    ['a position with a non-numeric lat', isUnitPosition, { ...position, lat: 'x' }, false],
-    ['a position with a null lng', isUnitPosition, { ...position, lng: null }, false],
-    ['a position with an endless lat', isUnitPosition, { ...position, lat: Infinity }, false],
-    ['a position without unitId', isUnitPosition, { ...position, unitId: undefined }, false],
-    ['a position with an empty unitId', isUnitPosition, { ...position, unitId: '' }, false],
-    ['a position without unitCode', isUnitPosition, { ...position, unitCode: undefined }, false],
-    ['a position as a list', isUnitPosition, [position], false],
+describe('payload readers', () => {
+  it.each<[string, (value: unknown) => unknown, unknown, unknown]>([
+    ['a position', readUnitPosition, position, position],
+    ['a position with a non-numeric lat', readUnitPosition, { ...position, lat: 'x' }, null],
+    ['a position with a null lng', readUnitPosition, { ...position, lng: null }, null],
+    ['a position with an endless lat', readUnitPosition, { ...position, lat: Infinity }, null],
+    ['a position at latitude 999', readUnitPosition, { ...position, lat: 999 }, null],
+    ['a position at latitude -90.5', readUnitPosition, { ...position, lat: -90.5 }, null],
+    ['a position at longitude 181', readUnitPosition, { ...position, lng: 181 }, null],
+    [
+      'a position on the poles and the date line',
+      readUnitPosition,
+      { ...position, lat: -90, lng: 180 },
+      { ...position, lat: -90, lng: 180 },
+    ],
+    ['a position without unitId', readUnitPosition, { ...position, unitId: undefined }, null],
+    ['a position with an empty unitId', readUnitPosition, { ...position, unitId: '' }, null],
+    [
+      'a position with a numeric unitId',
+      readUnitPosition,
+      { ...position, unitId: 12 },
+      { ...position, unitId: '12' },
+    ],
+    [
+      'a position without unitCode',
+      readUnitPosition,
+      { ...position, unitCode: undefined },
+      { ...position, unitCode: '—' },
+    ],
+    ['a position as a list', readUnitPosition, [position], null],
     [
       'a distress with damaged display fields',
-      isDistressAlert,
-      { alertId: 'a', lat: 'north' },
-      true,
+      readDistressAlert,
+      { alertId: 'a', lat: 'north', unitCode: null },
+      { alertId: 'a', lat: null, lng: null, unitCode: '—', unitName: '—' },
     ],
-    ['a distress without alertId', isDistressAlert, { unitCode: 'U9' }, false],
-    ['a distress with a numeric alertId', isDistressAlert, { alertId: 7 }, false],
-    ['a distress as text', isDistressAlert, 'panic', false],
-    ['a distress as null', isDistressAlert, null, false],
-    ['an ack', isDistressAck, { alertId: 'a', responders: 'u2' }, true],
-    ['an ack without alertId', isDistressAck, { respondedBy: { unitId: 'u2' } }, false],
-    ['an ack as a number', isDistressAck, 42, false],
-    ['a resolution', isAlertResolved, { id: 'a1' }, true],
-    ['a resolution keyed alertId', isAlertResolved, { alertId: 'a1' }, false],
-    ['a resolution as text', isAlertResolved, 'a1', false],
-    ['a callout with a status of its own', isCalloutPayload, callout, true],
+    [
+      'a distress off the globe keeps its alert, not its place',
+      readDistressAlert,
+      { alertId: 'a', unitCode: 'U1', unitName: 'One', lat: 999, lng: 1 },
+      { alertId: 'a', unitCode: 'U1', unitName: 'One', lat: null, lng: null },
+    ],
+    ['a distress without alertId', readDistressAlert, { unitCode: 'U9' }, null],
+    [
+      'a distress with a numeric alertId',
+      readDistressAlert,
+      { alertId: 7, unitCode: 'U1', unitName: 'One', lat: 1, lng: 2 },
+      { alertId: '7', unitCode: 'U1', unitName: 'One', lat: 1, lng: 2 },
+    ],
+    ['a distress with a NaN alertId', readDistressAlert, { alertId: NaN }, null],
+    ['a distress as text', readDistressAlert, 'panic', null],
+    ['a distress as null', readDistressAlert, null, null],
+    [
+      'an ack',
+      readDistressAck,
+      { alertId: 'a', responders: 'u2' },
+      { alertId: 'a', responders: 'u2' },
+    ],
+    ['an ack with a numeric alertId', readDistressAck, { alertId: 3 }, { alertId: '3' }],
+    ['an ack without alertId', readDistressAck, { respondedBy: { unitId: 'u2' } }, null],
+    ['an ack as a number', readDistressAck, 42, null],
+    ['a resolution', readAlertResolved, { id: 'a1' }, { id: 'a1' }],
+    [
+      'a resolution keyed alertId',
+      readAlertResolved,
+      { alertId: 'a1' },
+      { alertId: 'a1', id: 'a1' },
+    ],
+    ['a resolution with a numeric id', readAlertResolved, { id: 5 }, { id: '5' }],
+    ['a resolution as text', readAlertResolved, 'a1', null],
+    ['a callout with a status of its own', readCallout, callout, { ...callout, reason: null }],
     [
       'a callout without addressLine',
-      isCalloutPayload,
+      readCallout,
       { ...callout, addressLine: undefined },
-      false,
+      { ...callout, addressLine: '—', reason: null },
     ],
-    ['a callout without id', isCalloutPayload, { ...callout, id: undefined }, false],
-    ['a callout with a numeric priority', isCalloutPayload, { ...callout, priority: 1 }, false],
-    ['a callout as text', isCalloutPayload, 'callout', false],
     [
-      'a responder with a bad code and time',
-      isResponder,
-      { unitId: 'u1', unitCode: null, at: 3 },
-      true,
+      'a callout with a numeric id and priority',
+      readCallout,
+      { ...callout, id: 9, priority: 1 },
+      { ...callout, id: '9', priority: '1', reason: null },
     ],
-    ['a responder with an empty unitId', isResponder, { unitId: '' }, false],
-    ['a responder as a number', isResponder, 1, false],
-  ])('%s: %p', (_, check, payload, expected) => {
-    expect(check(payload)).toBe(expected);
+    [
+      'a callout without status',
+      readCallout,
+      { id: 'c2', reason: 'Alarm' },
+      { id: 'c2', reason: 'Alarm', addressLine: '—', priority: '—', status: 'OPEN' },
+    ],
+    ['a callout without id', readCallout, { ...callout, id: undefined }, null],
+    ['a callout as text', readCallout, 'callout', null],
+    ['a cancel as the callout', readCalloutCancelled, callout, 'c1'],
+    ['a cancel keyed calloutId', readCalloutCancelled, { calloutId: 4 }, '4'],
+    ['a cancel as the bare id', readCalloutCancelled, 'c1', 'c1'],
+    ['a cancel naming nothing', readCalloutCancelled, { status: 'CANCELLED' }, null],
+    ['a replay end', readAlertsReplayed, { open: ['a1', 2], resolved: [] }, ['a1', '2']],
+    ['a replay end of records', readAlertsReplayed, { open: [{ alertId: 'a1' }] }, ['a1']],
+    ['a replay end with nothing open', readAlertsReplayed, { open: [] }, []],
+    ['a replay end without its list', readAlertsReplayed, {}, null],
+    ['a replay end with an unreadable item', readAlertsReplayed, { open: ['a1', null] }, null],
+    ['a replay end as a list', readAlertsReplayed, ['a1'], null],
+  ])('%s', (_, read, payload, expected) => {
+    expect(read(payload)).toEqual(expected);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['a responder with a bad code and time', { unitId: 'u1', unitCode: null, at: 3 }, true],
+    ['a responder with an empty unitId', { unitId: '' }, false],
+    ['a responder as a number', 1, false],
+  ])('%s', (_, payload, expected) => {
+    expect(isResponder(payload)).toBe(expected);
   });
 });
 

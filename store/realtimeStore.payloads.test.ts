@@ -100,7 +100,6 @@ const ALERT = {
 describe('malformed payloads', () => {
   it.each<[string, string, unknown]>([
     ['distress without alertId', 'distress', { unitCode: 'U9', unitName: 'Nine' }],
-    ['distress with a numeric alertId', 'distress', { ...ALERT, alertId: 7 }],
     ['distress as text', 'distress', 'panic'],
     ['distress as a list', 'distress', [ALERT]],
     ['distress with null', 'distress', null],
@@ -116,15 +115,16 @@ describe('malformed payloads', () => {
       { unitId: 'u9', unitCode: 'U9', lat: 1, lng: null },
     ],
     ['unit:position without unitId', 'unit:position', { unitCode: 'U9', lat: 1, lng: 1 }],
-    ['unit:position without unitCode', 'unit:position', { unitId: 'u9', lat: 1, lng: 1 }],
-    ['alert:resolved without id', 'alert:resolved', { alertId: 'a1' }],
+    [
+      'unit:position at latitude 999',
+      'unit:position',
+      { unitId: 'u9', unitCode: 'U9', lat: 999, lng: 1 },
+    ],
+    ['alert:resolved naming nothing', 'alert:resolved', { status: 'RESOLVED' }],
+    ['callout:cancelled naming nothing', 'callout:cancelled', { status: 'CANCELLED' }],
+    ['alerts:replayed without its list', 'alerts:replayed', { resolved: ['a1'] }],
     ['alert:resolved as text', 'alert:resolved', 'a1'],
     ['callout:new as text', 'callout:new', 'callout'],
-    [
-      'callout:new without addressLine',
-      'callout:new',
-      { id: 'c1', priority: 'HIGH', status: 'OPEN' },
-    ],
     ['callout:new without id', 'callout:new', { addressLine: '1 Main St', priority: 'HIGH' }],
     [
       'distress:ack whose responders is not a list',
@@ -174,9 +174,42 @@ describe('malformed payloads', () => {
     await waitFor(() => store.getState().incomingDistress.length === 1, 'distress');
     expect(store.getState().incomingDistress[0]).toEqual({
       alertId: 'a2',
-      unitCode: null,
-      lat: 'north',
+      unitCode: '—',
+      unitName: '—',
+      lat: null,
+      lng: null,
     });
+  });
+
+  it.each<
+    [string, string, unknown, (state: ReturnType<typeof store.getState>) => unknown, unknown]
+  >([
+    [
+      'a distress with a numeric alertId is kept under its text',
+      'distress',
+      { ...ALERT, alertId: 7 },
+      (state) => state.incomingDistress.map((a) => a.alertId),
+      ['7'],
+    ],
+    [
+      'a position without unitCode shows "—"',
+      'unit:position',
+      { unitId: 'u9', lat: 1, lng: 1 },
+      (state) => state.nearbyUnits.u9,
+      { unitId: 'u9', unitCode: '—', lat: 1, lng: 1 },
+    ],
+    [
+      'a callout without addressLine or priority shows "—"',
+      'callout:new',
+      { id: 'c1', status: 'OPEN' },
+      (state) => state.incomingCallout,
+      { id: 'c1', status: 'OPEN', addressLine: '—', priority: '—', reason: null },
+    ],
+  ])('%s', async (_name, event, payload, pick, expected) => {
+    await connectReady();
+    latest().emit(event, payload);
+    await flush();
+    expect(pick(store.getState())).toEqual(expected);
   });
 
   it('ids that name built-in properties are plain keys', async () => {
@@ -277,10 +310,22 @@ describe('connection drops', () => {
     expect(latest().handshake.auth).toEqual({ token: GOOD_TOKEN });
   });
 
-  it('does not retry when the server refuses the token', async () => {
-    store.getState().connect('wrong');
-    await waitFor(() => getRealtimeSocket()?.active === false, 'refusal');
-    expect(store.getState()).toMatchObject({ connected: false, ready: false });
+  it('tries again after the server turns the socket away, with the same token', async () => {
+    let turnedAway = 0;
+    const refuse = (socket: ServerSocket) => {
+      if (turnedAway < 2) {
+        turnedAway += 1;
+        socket.disconnect(true);
+      }
+    };
+    io.prependListener('connection', refuse);
+    try {
+      await connectReady();
+    } finally {
+      io.off('connection', refuse);
+    }
+    expect(turnedAway).toBe(2);
+    expect(latest().handshake.auth).toEqual({ token: GOOD_TOKEN });
   });
 
   it('ignores late events of a socket that was closed at logout', async () => {

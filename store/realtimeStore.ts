@@ -2,15 +2,18 @@ import type { Socket } from 'socket.io-client';
 import { create } from 'zustand';
 
 import type { Callout } from '../api/types';
+import { reportError } from '../errors/errorReporter';
 import {
-  isAlertResolved,
-  isCalloutPayload,
-  isDistressAck,
-  isDistressAlert,
-  isUnitPosition,
+  readAlertResolved,
+  readAlertsReplayed,
+  readCallout,
+  readCalloutCancelled,
+  readDistressAck,
+  readDistressAlert,
+  readUnitPosition,
 } from '../realtime/payloads';
 import { mergeResponders } from '../realtime/responders';
-import { createRealtimeSocket } from '../realtime/socket';
+import { createRealtimeSocket, reconnectDelayMs } from '../realtime/socket';
 import type { DistressAlert, RealtimePosition, Responder, UnitPosition } from '../realtime/types';
 
 export type {
@@ -33,13 +36,36 @@ export interface RealtimeState {
   respondedAlertIds: readonly string[];
   respondersByAlert: IdMap<readonly Responder[]>;
   incomingCallout: Callout | null;
+  /**
+   * True once the link has been down (or not yet up) for longer than `LINK_DOWN_NOTICE_MS` while
+   * signed in: other units' alerts cannot reach this phone.
+   */
+  alertsUnreachable: boolean;
+  /** "Callout withdrawn by the control room" after a cancel, until the officer dismisses it. */
+  calloutNotice: string | null;
 
   connect: (token: string) => void;
   disconnect: () => void;
   sendPosition: (report: RealtimePosition) => void;
   dismissDistress: (alertId: string) => void;
   markResponded: (alertId: string) => void;
-  clearIncomingCallout: () => void;
+  clearIncomingCallout: (calloutId?: string) => void;
+  /** Drops a callout the control room closed from the overlay and tells the officer. */
+  withdrawCallout: (calloutId: string) => void;
+  dismissCalloutNotice: () => void;
+}
+
+export const CALLOUT_WITHDRAWN_TEXT = 'Callout withdrawn by the control room';
+/** How long the link may be down before the officer is told; a cell handover stays quiet. */
+export const LINK_DOWN_NOTICE_MS = 15000;
+
+type CalloutListener = (calloutId: string) => void;
+const calloutListeners = new Set<CalloutListener>();
+
+/** Tells `listener` of every callout withdrawn by the control room; gives the way to stop. */
+export function onCalloutWithdrawn(listener: CalloutListener): () => void {
+  calloutListeners.add(listener);
+  return () => calloutListeners.delete(listener);
 }
 
 function emptyMap<T>(): IdMap<T> {
@@ -68,6 +94,30 @@ function sameList<T>(a: readonly T[], b: readonly T[]): boolean {
 
 // The one socket of the run; handlers of a socket that is no longer this one are ignored.
 let socket: Socket | null = null;
+let socketToken: string | null = null;
+// Attempts since the link was last ready; the next wait grows with it.
+let attempt = 0;
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+let downTimer: ReturnType<typeof setTimeout> | null = null;
+// Events dropped since the link was made, each kind reported once.
+let reportedDrops = new Set<string>();
+
+function clearTimers(): void {
+  if (retryTimer !== null) clearTimeout(retryTimer);
+  if (downTimer !== null) clearTimeout(downTimer);
+  retryTimer = null;
+  downTimer = null;
+}
+
+function reportDrop(event: string, payload: unknown): void {
+  if (reportedDrops.has(event)) return;
+  reportedDrops.add(event);
+  let shape: string;
+  if (payload === null) shape = 'null';
+  else if (Array.isArray(payload)) shape = 'a list';
+  else shape = typeof payload;
+  void reportError('BAD_PAYLOAD', new Error(`"${event}" ignored: it names nothing (${shape})`));
+}
 
 /** The live socket, or null; for diagnostics and tests only. */
 export function getRealtimeSocket(): Socket | null {
@@ -88,51 +138,112 @@ export const useRealtimeStore = create<RealtimeState>()((set, get) => {
     };
 
     on('connect', () => set({ connected: true }));
-    on('disconnect', () => set({ connected: false, ready: false }));
-    on('connect_error', () => set({ connected: false, ready: false }));
-    on('auth:ok', () => set({ ready: true }));
+    on('disconnect', () => {
+      set({ connected: false, ready: false });
+      linkDown(s);
+    });
+    on('connect_error', () => {
+      set({ connected: false, ready: false });
+      linkDown(s);
+    });
+    on('auth:ok', () => {
+      attempt = 0;
+      if (downTimer !== null) clearTimeout(downTimer);
+      downTimer = null;
+      set({ ready: true, alertsUnreachable: false });
+    });
 
     on('unit:position', (payload) => {
-      if (!isUnitPosition(payload)) return;
-      set({ nearbyUnits: withEntry(get().nearbyUnits, payload.unitId, payload) });
+      const position = readUnitPosition(payload);
+      if (!position) {
+        // A position of no unit or off the globe is no safety event; it is only left out.
+        return;
+      }
+      set({ nearbyUnits: withEntry(get().nearbyUnits, position.unitId, position) });
     });
 
     on('distress', (payload) => {
-      if (!isDistressAlert(payload)) return;
+      const alert = readDistressAlert(payload);
+      if (!alert) return reportDrop('distress', payload);
       const { incomingDistress } = get();
-      if (incomingDistress.some((alert) => alert.alertId === payload.alertId)) return;
-      set({ incomingDistress: [payload, ...incomingDistress] });
+      if (incomingDistress.some((a) => a.alertId === alert.alertId)) return;
+      set({ incomingDistress: [alert, ...incomingDistress] });
     });
 
     on('distress:ack', (payload) => {
-      if (!isDistressAck(payload)) return;
+      const ack = readDistressAck(payload);
+      if (!ack) return reportDrop('distress:ack', payload);
       const { incomingDistress, respondersByAlert } = get();
-      if (!incomingDistress.some((alert) => alert.alertId === payload.alertId)) return;
-      const current = hasEntry(respondersByAlert, payload.alertId)
-        ? respondersByAlert[payload.alertId]
-        : [];
-      const merged = mergeResponders(current, payload);
+      if (!incomingDistress.some((alert) => alert.alertId === ack.alertId)) return;
+      const current = hasEntry(respondersByAlert, ack.alertId) ? respondersByAlert[ack.alertId] : [];
+      const merged = mergeResponders(current, ack);
       // An ack that adds nobody leaves the field as it is, so nothing is redrawn.
       if (sameList(current, merged)) return;
-      set({ respondersByAlert: withEntry(respondersByAlert, payload.alertId, merged) });
+      set({ respondersByAlert: withEntry(respondersByAlert, ack.alertId, merged) });
     });
 
     on('alert:resolved', (payload) => {
-      if (!isAlertResolved(payload)) return;
-      const { incomingDistress, respondersByAlert } = get();
-      const remaining = incomingDistress.filter((alert) => alert.alertId !== payload.id);
-      const change: Partial<RealtimeState> = {};
-      if (remaining.length !== incomingDistress.length) change.incomingDistress = remaining;
-      if (hasEntry(respondersByAlert, payload.id)) {
-        change.respondersByAlert = withoutEntry(respondersByAlert, payload.id);
-      }
-      if (Object.keys(change).length > 0) set(change);
+      const resolved = readAlertResolved(payload);
+      if (!resolved) return reportDrop('alert:resolved', payload);
+      keepAlerts((alertId) => alertId !== resolved.id);
+    });
+
+    // The end of a fresh connection's replay: what the server no longer holds open was closed
+    // while this phone was away, and must not go on alarming.
+    on('alerts:replayed', (payload) => {
+      const open = readAlertsReplayed(payload);
+      if (!open) return reportDrop('alerts:replayed', payload);
+      const stillOpen = new Set(open);
+      keepAlerts((alertId) => stillOpen.has(alertId));
     });
 
     on('callout:new', (payload) => {
-      if (!isCalloutPayload(payload)) return;
-      set({ incomingCallout: payload });
+      const callout = readCallout(payload);
+      if (!callout) return reportDrop('callout:new', payload);
+      set({ incomingCallout: callout });
     });
+
+    on('callout:cancelled', (payload) => {
+      const calloutId = readCalloutCancelled(payload);
+      if (calloutId === null) return reportDrop('callout:cancelled', payload);
+      get().withdrawCallout(calloutId);
+    });
+  }
+
+  function keepAlerts(keep: (alertId: string) => boolean): void {
+    const { incomingDistress, respondersByAlert } = get();
+    const remaining = incomingDistress.filter((alert) => keep(alert.alertId));
+    const change: Partial<RealtimeState> = {};
+    if (remaining.length !== incomingDistress.length) change.incomingDistress = remaining;
+    const dropped = Object.keys(respondersByAlert).filter((alertId) => !keep(alertId));
+    if (dropped.length > 0) {
+      let next = respondersByAlert;
+      for (const alertId of dropped) next = withoutEntry(next, alertId);
+      change.respondersByAlert = next;
+    }
+    if (Object.keys(change).length > 0) set(change);
+  }
+
+  function startDownClock(s: Socket): void {
+    if (downTimer !== null || get().alertsUnreachable) return;
+    downTimer = setTimeout(() => {
+      downTimer = null;
+      if (socket === s && !get().ready) set({ alertsUnreachable: true });
+    }, LINK_DOWN_NOTICE_MS);
+  }
+
+  // Socket.IO retries neither a refused handshake nor a disconnect by the server; every way the
+  // link ends comes here, and it is tried again for as long as this socket is the store's.
+  function linkDown(s: Socket): void {
+    if (socket !== s) return;
+    startDownClock(s);
+    if (retryTimer !== null) return;
+    const wait = reconnectDelayMs(attempt);
+    attempt += 1;
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      if (socket === s && !s.connected) s.connect();
+    }, wait);
   }
 
   return {
@@ -143,12 +254,21 @@ export const useRealtimeStore = create<RealtimeState>()((set, get) => {
     respondedAlertIds: [],
     respondersByAlert: emptyMap<readonly Responder[]>(),
     incomingCallout: null,
+    alertsUnreachable: false,
+    calloutNotice: null,
 
     connect(token) {
-      if (socket !== null) return;
+      if (socket !== null && socketToken === token) return;
+      // Another unit's token: the old link is closed and this one starts afresh.
+      if (socket !== null) get().disconnect();
       const s = createRealtimeSocket(token);
       socket = s;
+      socketToken = token;
+      attempt = 0;
+      reportedDrops = new Set();
       install(s);
+      // Not yet up counts as down, so a link that never comes up is told as well.
+      startDownClock(s);
       s.connect();
     },
 
@@ -156,6 +276,8 @@ export const useRealtimeStore = create<RealtimeState>()((set, get) => {
       const s = socket;
       // Forgotten first, so the "disconnect" event that closing emits is already ignored.
       socket = null;
+      socketToken = null;
+      clearTimers();
       if (s !== null) {
         s.disconnect();
         s.removeAllListeners();
@@ -163,6 +285,8 @@ export const useRealtimeStore = create<RealtimeState>()((set, get) => {
       set({
         connected: false,
         ready: false,
+        alertsUnreachable: false,
+        calloutNotice: null,
         nearbyUnits: emptyMap<UnitPosition>(),
         incomingDistress: [],
         respondersByAlert: emptyMap<readonly Responder[]>(),
@@ -185,8 +309,28 @@ export const useRealtimeStore = create<RealtimeState>()((set, get) => {
       set({ respondedAlertIds: [...get().respondedAlertIds, alertId] });
     },
 
-    clearIncomingCallout() {
-      if (get().incomingCallout !== null) set({ incomingCallout: null });
+    clearIncomingCallout(calloutId) {
+      const current = get().incomingCallout;
+      if (current === null) return;
+      // A callout that arrived while the last one's answer was on its way stays to be answered.
+      if (calloutId !== undefined && current.id !== calloutId) return;
+      set({ incomingCallout: null });
+    },
+
+    withdrawCallout(calloutId) {
+      get().clearIncomingCallout(calloutId);
+      set({ calloutNotice: CALLOUT_WITHDRAWN_TEXT });
+      for (const listener of calloutListeners) {
+        try {
+          listener(calloutId);
+        } catch {
+          // One listener's fault must not keep the others from hearing.
+        }
+      }
+    },
+
+    dismissCalloutNotice() {
+      if (get().calloutNotice !== null) set({ calloutNotice: null });
     },
   };
 });
