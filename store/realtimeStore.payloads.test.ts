@@ -338,3 +338,55 @@ describe('connection drops', () => {
     expect(store.getState().incomingDistress).toEqual([]);
   });
 });
+
+describe('what the control room closed', () => {
+  it('the end of the replay drops alerts the server no longer holds open; later ones stay', async () => {
+    await connectReady();
+    latest().emit('distress', ALERT);
+    latest().emit('distress', { ...ALERT, alertId: 'a2' });
+    latest().emit('distress:ack', { alertId: 'a1', respondedBy: { unitId: 'u2' }, at: ALERT.at });
+    await flush();
+    latest().emit('alerts:replayed', { open: ['a2'], resolved: [] });
+    latest().emit('distress', { ...ALERT, alertId: 'a3' });
+    await flush();
+    expect(store.getState().incomingDistress.map((a) => a.alertId)).toEqual(['a3', 'a2']);
+    expect(store.getState().respondersByAlert).toEqual({});
+  });
+
+  it('a resolution keyed by a numeric id ends the alert of that text', async () => {
+    await connectReady();
+    latest().emit('distress', { ...ALERT, alertId: 12 });
+    latest().emit('alert:resolved', { id: 12 });
+    await flush();
+    expect(store.getState().incomingDistress).toEqual([]);
+  });
+
+  it('a cancelled callout leaves the overlay with a notice; another one stays', async () => {
+    await connectReady();
+    const callout = { id: 'c1', addressLine: '1 Main St', priority: 'HIGH', status: 'OPEN' };
+    latest().emit('callout:new', callout);
+    latest().emit('callout:cancelled', { calloutId: 'other' });
+    await flush();
+    expect(store.getState().incomingCallout?.id).toBe('c1');
+    latest().emit('callout:cancelled', { ...callout, status: 'CANCELLED' });
+    await flush();
+    expect(store.getState()).toMatchObject({
+      incomingCallout: null,
+      calloutNotice: 'Callout withdrawn by the control room',
+    });
+    store.getState().dismissCalloutNotice();
+    expect(store.getState().calloutNotice).toBeNull();
+  });
+
+  it('clearing one callout leaves a second that arrived meanwhile', async () => {
+    await connectReady();
+    latest().emit('callout:new', { id: 'c1', addressLine: 'A', priority: 'HIGH' });
+    await flush();
+    latest().emit('callout:new', { id: 'c2', addressLine: 'B', priority: 'HIGH' });
+    await flush();
+    store.getState().clearIncomingCallout('c1');
+    expect(store.getState().incomingCallout?.id).toBe('c2');
+    store.getState().clearIncomingCallout('c2');
+    expect(store.getState().incomingCallout).toBeNull();
+  });
+});

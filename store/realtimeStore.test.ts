@@ -149,18 +149,62 @@ describe('connection', () => {
     expect(storeA.getState()).toMatchObject({ connected: true, ready: true });
   });
 
-  it('stays not connected and not ready with a bad token, and does not retry', async () => {
+  it('keeps trying a refused token until the store lets go of it', async () => {
     storeA.getState().connect('not-a-token');
-    await waitFor(storeA, () => socketOfA()?.active === false, 'refusal');
+    const socket = socketOfA()!;
+    let refusals = 0;
+    socket.on('connect_error', () => (refusals += 1));
+    await waitFor(storeA, () => refusals >= 2, 'a second refusal');
     expect(storeA.getState()).toMatchObject({ connected: false, ready: false });
-  });
+    storeA.getState().disconnect();
+    const after = refusals;
+    // The next try would be due within 4 s of the second; after the logout none comes.
+    await new Promise((resolve) => setTimeout(resolve, 5000));
+    expect(refusals).toBe(after);
+    expect(socket.active).toBe(false);
+  }, 20000);
 
-  it('ignores connect while a socket exists, even with another token', async () => {
+  it('refused twice, then accepted: ready, and delivers a distress', async () => {
+    // The server refuses A's handshake while its token is unknown, as after a revocation.
+    const revoke = (on: boolean) =>
+      server.store.db
+        .prepare(
+          on
+            ? `UPDATE device_tokens SET token_hash = 'revoked:' || token_hash WHERE unit_id = ?`
+            : `UPDATE device_tokens SET token_hash = substr(token_hash, 9) WHERE unit_id = ? AND token_hash LIKE 'revoked:%'`,
+        )
+        .run(A.id);
+    revoke(true);
+    const started = Date.now();
+    const refusedAt: number[] = [];
+    try {
+      storeA.getState().connect(A.token);
+      socketOfA()!.on('connect_error', () => {
+        refusedAt.push(Date.now() - started);
+        if (refusedAt.length === 2) revoke(false);
+      });
+      await waitFor(storeA, () => storeA.getState().ready, 'ready after two refusals', 20000);
+    } finally {
+      revoke(false);
+    }
+    expect(refusedAt).toHaveLength(2);
+    // The waits grow: at least 1 s before the second try and 2 s before the third.
+    expect(refusedAt[1] - refusedAt[0]).toBeGreaterThanOrEqual(1000);
+    expect(Date.now() - started - refusedAt[1]).toBeGreaterThanOrEqual(2000);
+
+    const alertId = await raise(C);
+    await waitFor(storeA, () => inList(storeA, alertId), 'distress');
+  }, 30000);
+
+  it("connect with another unit's token starts a new link with it", async () => {
     await connectReady(storeA, A.token);
     const socket = socketOfA();
-    storeA.getState().connect(B.token);
+    storeA.getState().connect(A.token);
     expect(socketOfA()).toBe(socket);
-    expect(socket?.auth).toEqual({ token: A.token });
+    storeA.getState().connect(B.token);
+    expect(socketOfA()).not.toBe(socket);
+    expect(socketOfA()?.auth).toEqual({ token: B.token });
+    await waitFor(storeA, () => storeA.getState().ready, 'ready as B');
   });
 
   it('closes the socket at disconnect', async () => {
