@@ -9,6 +9,7 @@ import type {
 } from '../api/types';
 import { calloutActions } from './patrol/callouts';
 import { type PatrolContext, SessionEpoch } from './patrol/context';
+import { InFlight } from './patrol/inFlight';
 import { incidentActions } from './patrol/incidents';
 import { LocationTracker } from './patrol/locationTracker';
 import { OfflineRecovery } from './patrol/offlineRecovery';
@@ -17,8 +18,9 @@ import { sessionActions } from './patrol/session';
 import { shiftActions } from './patrol/shiftActions';
 import { SyncLoop } from './patrol/syncLoop';
 import { WelfareClock } from './patrol/welfareClock';
-import { useRealtimeStore } from './realtimeStore';
+import { onCalloutWithdrawn, useRealtimeStore } from './realtimeStore';
 
+export { ACTION } from './patrol/inFlight';
 export { KEEP_AWAKE_TAG } from './patrol/locationTracker';
 
 export interface LivePosition {
@@ -66,6 +68,8 @@ export interface PatrolFields {
   welfareCheckDeadline: number | null;
   activeCallouts: Callout[];
   calloutBusy: boolean;
+  /** Keys (`ACTION`) of the actions running now; their buttons show busy and ignore taps. */
+  actionsInFlight: readonly string[];
 }
 
 export interface PatrolActions {
@@ -111,6 +115,7 @@ export const INITIAL_PATROL_FIELDS: Readonly<PatrolFields> = Object.freeze({
   welfareCheckDeadline: null,
   activeCallouts: [],
   calloutBusy: false,
+  actionsInFlight: [],
 });
 
 // The store's machinery, one owner each; tools and tests stop and ask them directly.
@@ -137,6 +142,7 @@ const context: PatrolContext = {
   welfare: welfareClock,
   sync: syncLoop,
   recovery: offlineRecovery,
+  inFlight: new InFlight(get, set),
 };
 
 export const usePatrolStore = create<PatrolState>()(() => ({
@@ -147,3 +153,10 @@ export const usePatrolStore = create<PatrolState>()(() => ({
   ...calloutActions(context),
   ...incidentActions(context),
 }));
+
+// A callout the control room withdrew leaves the active list as it leaves the overlay.
+onCalloutWithdrawn((calloutId) => {
+  const { activeCallouts } = get();
+  const remaining = activeCallouts.filter((callout) => callout.id !== calloutId);
+  if (remaining.length !== activeCallouts.length) set({ activeCallouts: remaining });
+});

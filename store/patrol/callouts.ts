@@ -1,7 +1,31 @@
-import { api } from '../../api/client';
+import { api, ApiError } from '../../api/client';
 import type { Callout, CalloutAction, CalloutStatusUpdate } from '../../api/types';
 import type { PatrolActions } from '../patrolStore';
 import type { PatrolContext } from './context';
+import { ACTION, guarded } from './inFlight';
+
+/**
+ * Whether a refused answer means the control room closed or removed the callout: a 404, or a 409
+ * for a callout that is no longer among the unit's active ones (a 409 is also the reply to an
+ * update out of order on a callout still open, which must not vanish).
+ */
+async function noLongerOpen(
+  ctx: PatrolContext,
+  calloutId: string,
+  error: unknown,
+): Promise<boolean> {
+  if (!(error instanceof ApiError)) return false;
+  if (error.status === 404) return true;
+  if (error.status !== 409) return false;
+  let active: Callout[];
+  try {
+    active = await api.activeCallouts();
+  } catch {
+    return false;
+  }
+  ctx.set({ activeCallouts: active });
+  return !active.some((callout) => callout.id === calloutId);
+}
 
 export async function loadActiveCallouts(ctx: PatrolContext): Promise<void> {
   let callouts: Callout[];
@@ -20,8 +44,14 @@ export function calloutActions(
   async function respondCallout(calloutId: string, action: CalloutAction): Promise<void> {
     ctx.set({ calloutBusy: true });
     try {
-      await api.respondCallout(calloutId, action);
-      ctx.realtime().clearIncomingCallout();
+      try {
+        await api.respondCallout(calloutId, action);
+      } catch (error) {
+        if (!(await noLongerOpen(ctx, calloutId, error))) throw error;
+        ctx.realtime().withdrawCallout(calloutId);
+        return;
+      }
+      ctx.realtime().clearIncomingCallout(calloutId);
       await loadActiveCallouts(ctx);
     } finally {
       ctx.set({ calloutBusy: false });
@@ -39,12 +69,22 @@ export function calloutActions(
       const update: CalloutStatusUpdate = { status };
       if (note !== undefined && note !== null) update.note = note;
       if (photosBase64 !== undefined && photosBase64 !== null) update.photosBase64 = photosBase64;
-      await api.updateCalloutStatus(calloutId, update);
+      try {
+        await api.updateCalloutStatus(calloutId, update);
+      } catch (error) {
+        if (!(await noLongerOpen(ctx, calloutId, error))) throw error;
+        ctx.realtime().withdrawCallout(calloutId);
+        return;
+      }
       await loadActiveCallouts(ctx);
     } finally {
       ctx.set({ calloutBusy: false });
     }
   }
 
-  return { loadActiveCallouts: () => loadActiveCallouts(ctx), respondCallout, advanceCallout };
+  return {
+    loadActiveCallouts: () => loadActiveCallouts(ctx),
+    respondCallout: guarded(ctx.inFlight, ACTION.callout, respondCallout),
+    advanceCallout: guarded(ctx.inFlight, ACTION.callout, advanceCallout),
+  };
 }

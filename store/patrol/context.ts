@@ -1,5 +1,6 @@
 import type { RealtimeState } from '../realtimeStore';
 import type { PatrolFields, PatrolState } from '../patrolStore';
+import type { InFlight } from './inFlight';
 import type { LocationTracker } from './locationTracker';
 import type { OfflineRecovery } from './offlineRecovery';
 import type { SyncLoop } from './syncLoop';
@@ -15,6 +16,7 @@ export interface PatrolContext {
   welfare: WelfareClock;
   sync: SyncLoop;
   recovery: OfflineRecovery;
+  inFlight: InFlight;
 }
 
 /**

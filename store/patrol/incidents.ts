@@ -3,6 +3,7 @@ import { newId } from '../../lib/ids';
 import { nowIso } from '../../lib/time';
 import type { IncidentDetails, PatrolActions } from '../patrolStore';
 import type { PatrolContext } from './context';
+import { ACTION, guarded } from './inFlight';
 
 export function incidentActions(ctx: PatrolContext): Pick<PatrolActions, 'reportIncident'> {
   async function reportIncident(details: IncidentDetails): Promise<void> {
@@ -21,5 +22,5 @@ export function incidentActions(ctx: PatrolContext): Pick<PatrolActions, 'report
     void ctx.sync.runOnce();
   }
 
-  return { reportIncident };
+  return { reportIncident: guarded(ctx.inFlight, () => ACTION.incident, reportIncident) };
 }

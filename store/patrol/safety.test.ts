@@ -352,8 +352,8 @@ describe('callouts', () => {
   });
 
   it.each([
-    ['respondCallout', () => state().respondCallout('no-such-callout', 'ACCEPT')],
-    ['advanceCallout', () => state().advanceCallout('no-such-callout', 'EN_ROUTE')],
+    ['respondCallout', (id: string) => state().respondCallout(id, 'MAYBE' as 'ACCEPT')],
+    ['advanceCallout', (id: string) => state().advanceCallout(id, 'LOST' as 'EN_ROUTE')],
   ])(
     'a failing %s passes the failure on, leaves the list and clears calloutBusy',
     async (_name, action) => {
@@ -361,12 +361,68 @@ describe('callouts', () => {
       await state().loadActiveCallouts();
       app.realtime.useRealtimeStore.setState({ incomingCallout: callout });
       const before = state().activeCallouts;
-      await expect(action()).rejects.toMatchObject({ status: 404 });
+      await expect(action(callout.id)).rejects.toMatchObject({ status: 400 });
       expect(state().calloutBusy).toBe(false);
       expect(state().activeCallouts).toBe(before);
       expect(app.realtime.useRealtimeStore.getState().incomingCallout).toBe(callout);
     },
   );
+
+  it('an update out of order on a callout still open passes its 409 on and keeps it', async () => {
+    const callout = await dispatch();
+    await state().loadActiveCallouts();
+    app.realtime.useRealtimeStore.setState({ incomingCallout: callout });
+    await expect(state().advanceCallout(callout.id, 'EN_ROUTE')).rejects.toMatchObject({
+      status: 409,
+    });
+    expect(state().activeCallouts.map((c) => c.id)).toEqual([callout.id]);
+    expect(app.realtime.useRealtimeStore.getState().incomingCallout).toBe(callout);
+    expect(app.realtime.useRealtimeStore.getState().calloutNotice).toBeNull();
+  });
+
+  const cancel = (id: string) =>
+    fetch(`${server.url}/api/admin/callouts/${id}/cancel`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${server.adminToken}`, 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+
+  it.each<[string, (id: string) => Promise<void>, boolean]>([
+    ['an answer to a cancelled callout', (id) => state().respondCallout(id, 'ACCEPT'), false],
+    ['an update of a cancelled callout', (id) => state().advanceCallout(id, 'ON_SITE'), true],
+    [
+      'an answer to a removed callout',
+      (id) => state().respondCallout(`${id}-gone`, 'ACCEPT'),
+      false,
+    ],
+  ])('%s withdraws it from the overlay and the list', async (_name, answer, accepted) => {
+    const callout = await dispatch();
+    if (accepted) await state().respondCallout(callout.id, 'ACCEPT');
+    await state().loadActiveCallouts();
+    app.realtime.useRealtimeStore.setState({ incomingCallout: callout });
+    await cancel(callout.id);
+    if (_name.includes('removed')) {
+      app.realtime.useRealtimeStore.setState({
+        incomingCallout: { ...callout, id: `${callout.id}-gone` },
+      });
+    }
+    await answer(callout.id);
+    const realtime = app.realtime.useRealtimeStore.getState();
+    expect(realtime.incomingCallout).toBeNull();
+    expect(realtime.calloutNotice).toBe('Callout withdrawn by the control room');
+    if (!_name.includes('removed')) expect(state().activeCallouts).toEqual([]);
+    expect(state().calloutBusy).toBe(false);
+  });
+
+  it('a second callout that arrives while the first is answered stays', async () => {
+    const first = await dispatch();
+    const second = await dispatch();
+    app.realtime.useRealtimeStore.setState({ incomingCallout: first });
+    const answering = state().respondCallout(first.id, 'ACCEPT');
+    app.realtime.useRealtimeStore.setState({ incomingCallout: second });
+    await answering;
+    expect(app.realtime.useRealtimeStore.getState().incomingCallout).toBe(second);
+  });
 });
 
 describe('reportIncident', () => {

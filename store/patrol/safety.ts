@@ -3,6 +3,7 @@ import { newId } from '../../lib/ids';
 import { nowIso } from '../../lib/time';
 import type { PatrolActions } from '../patrolStore';
 import type { PatrolContext } from './context';
+import { ACTION, guarded } from './inFlight';
 import { livePoint, queueShiftEvent } from './records';
 
 export function safetyActions(
@@ -66,5 +67,11 @@ export function safetyActions(
     void ctx.sync.runOnce();
   }
 
-  return { raisePanic, respondToDistress, clearOwnDistress, respondWelfareOk };
+  const { inFlight } = ctx;
+  return {
+    raisePanic: guarded(inFlight, () => ACTION.panic, raisePanic),
+    respondToDistress: guarded(inFlight, ACTION.distress, respondToDistress),
+    clearOwnDistress,
+    respondWelfareOk: guarded(inFlight, () => ACTION.welfareOk, respondWelfareOk),
+  };
 }

@@ -5,6 +5,7 @@ import { nowIso } from '../../lib/time';
 import type { PatrolActions } from '../patrolStore';
 import { loadActiveCallouts } from './callouts';
 import type { PatrolContext } from './context';
+import { ACTION, guarded } from './inFlight';
 import { queueShiftEvent, withStatus } from './records';
 import { pruneStorage } from './storage';
 
@@ -86,11 +87,14 @@ export function shiftActions(
     void ctx.sync.runOnce();
   }
 
+  // One shift change at a time, whichever: a second tap must not turn START into START, PAUSE.
+  const shift = () => ACTION.shift;
+  const { inFlight } = ctx;
   return {
-    startShift,
-    pauseShift: () => pauseOrResume('PAUSE', 'PAUSED'),
-    resumeShift: () => pauseOrResume('RESUME', 'ACTIVE'),
-    endShift,
-    resumeDoneShift,
+    startShift: guarded(inFlight, shift, startShift),
+    pauseShift: guarded(inFlight, shift, () => pauseOrResume('PAUSE', 'PAUSED')),
+    resumeShift: guarded(inFlight, shift, () => pauseOrResume('RESUME', 'ACTIVE')),
+    endShift: guarded(inFlight, shift, endShift),
+    resumeDoneShift: guarded(inFlight, shift, resumeDoneShift),
   };
 }
