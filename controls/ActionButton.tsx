@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 
 import { colors, fontSize, radius, spacing } from '../theme';
@@ -17,7 +18,13 @@ export interface ActionButtonProps {
   dimWhenDisabled?: boolean;
   /** Opacity of a dimmed disabled button; screens differ (40 % on the shift console, 50 % elsewhere). */
   disabledOpacity?: number;
+  /** Shows a spinner and takes no taps while the action runs. */
   busy?: boolean;
+  /**
+   * Taps within this long after the button appears are ignored: a control that takes the place
+   * of the one just tapped must not catch the second tap of a double tap.
+   */
+  armDelayMs?: number;
   testID?: string;
   accessibilityLabel?: string;
   accessibilityHint?: string;
@@ -34,12 +41,20 @@ export function ActionButton({
   dimWhenDisabled = true,
   disabledOpacity = DISABLED_OPACITY,
   busy = false,
+  armDelayMs = 0,
   testID,
   accessibilityLabel,
   accessibilityHint,
   flex = false,
   labelSize = fontSize.md,
 }: ActionButtonProps) {
+  const shownAt = useRef<number | null>(null);
+  if (shownAt.current === null) shownAt.current = Date.now();
+  const press = () => {
+    if (busy) return;
+    if (armDelayMs > 0 && Date.now() - (shownAt.current ?? 0) < armDelayMs) return;
+    onPress();
+  };
   return (
     <Pressable
       testID={testID}
@@ -47,13 +62,13 @@ export function ActionButton({
       accessibilityLabel={accessibilityLabel ?? label}
       accessibilityHint={accessibilityHint}
       accessibilityState={{ disabled, busy }}
-      disabled={disabled}
-      onPress={onPress}
+      disabled={disabled || busy}
+      onPress={press}
       style={({ pressed }) => [
         styles.button,
         flex && styles.flex,
         { backgroundColor: color },
-        disabled && dimWhenDisabled
+        (disabled || busy) && dimWhenDisabled
           ? { opacity: disabledOpacity }
           : pressed
             ? { opacity: PRESSED_OPACITY }

@@ -9,9 +9,13 @@ import { END_SHIFT_MESSAGE, END_SHIFT_TITLE } from './shiftScreenTexts';
 export function EndShiftControls({
   note,
   onNoteChange,
+  busy = false,
+  armDelayMs = 0,
 }: {
   note: string;
   onNoteChange: (text: string) => void;
+  busy?: boolean;
+  armDelayMs?: number;
 }) {
   const endShift = usePatrolStore((s) => s.endShift);
 
@@ -31,6 +35,8 @@ export function EndShiftControls({
         color={colors.danger}
         labelSize={fontSize.lg}
         onPress={onEndShiftPress}
+        busy={busy}
+        armDelayMs={armDelayMs}
       />
     </>
   );

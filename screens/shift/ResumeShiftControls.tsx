@@ -11,10 +11,12 @@ export function ResumeShiftControls({
   resumeWindow,
   resuming,
   onResume,
+  armDelayMs = 0,
 }: {
   resumeWindow: ResumeWindowStatus | null;
   resuming: boolean;
   onResume: () => void;
+  armDelayMs?: number;
 }) {
   return (
     <View style={styles.section}>
@@ -31,6 +33,7 @@ export function ResumeShiftControls({
         labelSize={fontSize.lg}
         disabled={resuming}
         onPress={onResume}
+        armDelayMs={armDelayMs}
       />
       <Text style={styles.muted}>
         Ended this by accident? Resume puts you back where you left off.

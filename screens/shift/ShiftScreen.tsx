@@ -7,14 +7,19 @@ import { showDialog } from '../../platform/dialog';
 import { getPlatformName } from '../../platform/runtime';
 import { CalloutPanel } from '../../shift/CalloutPanel';
 import { describeResumeError, resumeWindowStatus } from '../../shift/resumeWindow';
-import { usePatrolStore } from '../../store/patrolStore';
+import { ACTION, usePatrolStore } from '../../store/patrolStore';
 import { colors, fontSize, radius, spacing } from '../../theme';
 import { EndShiftControls } from './EndShiftControls';
 import { PreviousHandoverNote } from './HandoverNote';
 import { ResumeShiftControls } from './ResumeShiftControls';
 import { RouteCard } from './RouteCard';
 import { ShiftTimesCard } from './ShiftTimesCard';
-import { nonBlank, RESUME_CLOCK_INTERVAL_MS, RESUME_FAILED_TITLE } from './shiftScreenTexts';
+import {
+  nonBlank,
+  RESUME_CLOCK_INTERVAL_MS,
+  RESUME_FAILED_TITLE,
+  SHIFT_CONTROL_ARM_MS,
+} from './shiftScreenTexts';
 import { shiftStyles } from './shiftStyles';
 import { StartShiftControls } from './StartShiftControls';
 import { UnitCard } from './UnitCard';
@@ -36,6 +41,7 @@ export function ShiftScreen() {
   const pauseShift = usePatrolStore((s) => s.pauseShift);
   const resumeShift = usePatrolStore((s) => s.resumeShift);
   const resumeDoneShift = usePatrolStore((s) => s.resumeDoneShift);
+  const changing = usePatrolStore((s) => s.actionsInFlight.includes(ACTION.shift));
 
   const [officerName, setOfficerName] = useState('');
   const [handoverNote, setHandoverNote] = useState('');
@@ -50,6 +56,13 @@ export function ShiftScreen() {
   const [clock, setClock] = useState(() => ({ status, at: currentTimeMs() }));
   if (clock.status !== status) setClock({ status, at: currentTimeMs() });
 
+  // Once the status has changed under the officer's eyes, each control that appears in place of
+  // another holds off taps for a moment, so the second tap of a double tap cannot undo the first.
+  const firstStatus = useRef(status);
+  const statusChanged = useRef(false);
+  if (status !== firstStatus.current) statusChanged.current = true;
+  const armDelayMs = statusChanged.current ? SHIFT_CONTROL_ARM_MS : 0;
+
   useEffect(() => {
     if (status !== 'DONE') return;
     const timer = setInterval(
@@ -59,9 +72,15 @@ export function ShiftScreen() {
     return () => clearInterval(timer);
   }, [status]);
 
-  // An empty field always shows the rostered name: clearing it puts the name straight back.
+  // The rostered name goes into the field once, when it is first known and the field is empty;
+  // later roster changes and a cleared field are the officer's own.
   const rostered = nonBlank(shift?.scheduledOfficerName);
-  const shownOfficerName = officerName === '' && rostered ? rostered : officerName;
+  const prefilled = useRef(false);
+  if (!prefilled.current && rostered) {
+    prefilled.current = true;
+    if (officerName === '') setOfficerName(rostered);
+  }
+  const shownOfficerName = officerName;
 
   const onResumePress = async () => {
     if (resumeInFlight.current) return;
@@ -128,6 +147,8 @@ export function ShiftScreen() {
           rostered={rostered}
           onNameChange={setOfficerName}
           onStart={(name) => void startShift(name)}
+          busy={changing}
+          armDelayMs={armDelayMs}
         />
       ) : null}
 
@@ -141,8 +162,15 @@ export function ShiftScreen() {
             color={colors.warning}
             labelSize={fontSize.lg}
             onPress={() => void pauseShift()}
+            busy={changing}
+            armDelayMs={armDelayMs}
           />
-          <EndShiftControls note={handoverNote} onNoteChange={setHandoverNote} />
+          <EndShiftControls
+            note={handoverNote}
+            onNoteChange={setHandoverNote}
+            busy={changing}
+            armDelayMs={armDelayMs}
+          />
         </View>
       ) : null}
 
@@ -155,8 +183,15 @@ export function ShiftScreen() {
             color={colors.primary}
             labelSize={fontSize.lg}
             onPress={() => void resumeShift()}
+            busy={changing}
+            armDelayMs={armDelayMs}
           />
-          <EndShiftControls note={handoverNote} onNoteChange={setHandoverNote} />
+          <EndShiftControls
+            note={handoverNote}
+            onNoteChange={setHandoverNote}
+            busy={changing}
+            armDelayMs={armDelayMs}
+          />
         </View>
       ) : null}
 
@@ -169,6 +204,7 @@ export function ShiftScreen() {
           }
           resuming={resuming}
           onResume={() => void onResumePress()}
+          armDelayMs={armDelayMs}
         />
       ) : null}
     </ScrollView>

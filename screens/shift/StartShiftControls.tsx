@@ -11,11 +11,15 @@ export function StartShiftControls({
   rostered,
   onNameChange,
   onStart,
+  busy = false,
+  armDelayMs = 0,
 }: {
   name: string;
   rostered: string | null;
   onNameChange: (text: string) => void;
   onStart: (officerName: string) => void;
+  busy?: boolean;
+  armDelayMs?: number;
 }) {
   const trimmedName = name.trim();
   return (
@@ -39,6 +43,8 @@ export function StartShiftControls({
         labelSize={fontSize.lg}
         disabled={trimmedName === ''}
         onPress={() => onStart(trimmedName)}
+        busy={busy}
+        armDelayMs={armDelayMs}
       />
     </View>
   );

@@ -8,3 +8,6 @@ export const RESUME_FAILED_TITLE = 'Could not resume shift';
 export function nonBlank(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
 }
+
+/** A shift control that replaces the one just tapped ignores taps for this long after it appears. */
+export const SHIFT_CONTROL_ARM_MS = 600;

@@ -19,11 +19,13 @@ export function shiftActions(
     const held = ctx.get().shift;
     if (!held) return;
     const epoch = ctx.session.value;
-    await queueShiftEvent(ctx.get(), held.shift.id, 'START', nowIso(), {
+    const at = nowIso();
+    await queueShiftEvent(ctx.get(), held.shift.id, 'START', at, {
       officer_name: officerName,
     });
     if (!ctx.session.current(epoch)) return;
-    ctx.set({ shift: withStatus(held, 'ACTIVE', { officerName }) });
+    // The start shows at once, not only after the next fetch of the shift.
+    ctx.set({ shift: withStatus(held, 'ACTIVE', { officerName, startedAt: at }) });
     await ctx.tracker.start();
     if (!ctx.session.current(epoch)) return;
     ctx.sync.start();

@@ -207,18 +207,32 @@ describe('start', () => {
     expect(actions.startShift).toHaveBeenCalledWith('Sam Lee');
   });
 
-  it('opens with the rostered name and refills it when cleared', () => {
+  it('takes the rostered name once; a cleared field and a later roster change stay as they are', () => {
     const actions = stubActions();
     usePatrolStore.setState({ shift: makeShift('PLANNED', { scheduledOfficerName: 'Alex Ng' }) });
     render(<ShiftScreen />);
     const input = screen.getByPlaceholderText('Officer name');
     expect(input.props.value).toBe('Alex Ng');
     fireEvent.changeText(input, '');
-    expect(screen.getByPlaceholderText('Officer name').props.value).toBe('Alex Ng');
+    expect(screen.getByPlaceholderText('Officer name').props.value).toBe('');
+    act(() =>
+      usePatrolStore.setState({ shift: makeShift('PLANNED', { scheduledOfficerName: 'Kim Ho' }) }),
+    );
+    expect(screen.getByPlaceholderText('Officer name').props.value).toBe('');
     fireEvent.changeText(input, 'Jo Park');
     expect(screen.getByPlaceholderText('Officer name').props.value).toBe('Jo Park');
     fireEvent.press(screen.getByText('Start Shift'));
     expect(actions.startShift).toHaveBeenCalledWith('Jo Park');
+  });
+
+  it('a roster name that arrives after the screen opened fills an empty field', () => {
+    usePatrolStore.setState({ shift: makeShift('PLANNED', { scheduledOfficerName: null }) });
+    render(<ShiftScreen />);
+    expect(screen.getByPlaceholderText('Officer name').props.value).toBe('');
+    act(() =>
+      usePatrolStore.setState({ shift: makeShift('PLANNED', { scheduledOfficerName: 'Kim Ho' }) }),
+    );
+    expect(screen.getByPlaceholderText('Officer name').props.value).toBe('Kim Ho');
   });
 
   it('through the real store turns the section to active', async () => {
@@ -230,8 +244,8 @@ describe('start', () => {
     });
     expect(await screen.findByTestId('status-label')).toHaveTextContent('Active');
     expect(screen.getByText('Sam Lee')).toBeTruthy();
-    // Started keeps what the store held before: the server sets it on the next fetch.
-    expect(screen.getAllByText('—')).toHaveLength(2);
+    // The local start shows at once; only Ended is still a dash.
+    expect(screen.getAllByText('—')).toHaveLength(1);
     await act(async () => {
       await usePatrolStore.getState().logout();
     });
@@ -239,15 +253,37 @@ describe('start', () => {
 });
 
 describe('pause, resume and end', () => {
-  it('Pause and Resume fire at once', () => {
+  it('Pause fires at once; the Resume that takes its place ignores taps for 600 ms', () => {
+    jest.useFakeTimers();
     const actions = stubActions();
     usePatrolStore.setState({ shift: makeShift('ACTIVE') });
     render(<ShiftScreen />);
     fireEvent.press(screen.getByText('Pause'));
     expect(actions.pauseShift).toHaveBeenCalledTimes(1);
     act(() => usePatrolStore.setState({ shift: makeShift('PAUSED') }));
+    act(() => jest.advanceTimersByTime(40));
+    fireEvent.press(screen.getByText('Resume'));
+    act(() => jest.advanceTimersByTime(500));
+    fireEvent.press(screen.getByText('Resume'));
+    expect(actions.resumeShift).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(100));
     fireEvent.press(screen.getByText('Resume'));
     expect(actions.resumeShift).toHaveBeenCalledTimes(1);
+    act(() => usePatrolStore.setState({ shift: makeShift('ACTIVE') }));
+    fireEvent.press(screen.getByText('Pause'));
+    fireEvent.press(screen.getByText('End Shift'));
+    expect(actions.pauseShift).toHaveBeenCalledTimes(1);
+    expect(shownDialogs()).toEqual([]);
+  });
+
+  it('while a shift change runs its buttons show busy and take no taps', () => {
+    const actions = stubActions();
+    usePatrolStore.setState({ shift: makeShift('ACTIVE'), actionsInFlight: ['shift'] });
+    render(<ShiftScreen />);
+    const pause = screen.getByTestId('pause-shift-button');
+    expect(pause.props.accessibilityState).toMatchObject({ busy: true, disabled: true });
+    fireEvent.press(pause);
+    expect(actions.pauseShift).not.toHaveBeenCalled();
   });
 
   it('End Shift asks first, with the exact texts and roles', () => {
@@ -268,6 +304,7 @@ describe('pause, resume and end', () => {
   });
 
   it('the handover note survives a pause and is sent exactly as typed', () => {
+    jest.useFakeTimers();
     const actions = stubActions();
     usePatrolStore.setState({ shift: makeShift('ACTIVE') });
     render(<ShiftScreen />);
@@ -279,6 +316,8 @@ describe('pause, resume and end', () => {
     expect(screen.getByPlaceholderText('Anything the next officer should know?').props.value).toBe(
       '  Side gate open ',
     );
+    // The End Shift of the paused section is a new control: it takes taps after its moment.
+    act(() => jest.advanceTimersByTime(600));
     fireEvent.press(screen.getByText('End Shift'));
     pressDialogButton('End shift');
     expect(actions.endShift).toHaveBeenCalledWith('  Side gate open ');
