@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 
 import { colors, fontSize, radius, spacing } from '../theme';
@@ -48,11 +48,10 @@ export function ActionButton({
   flex = false,
   labelSize = fontSize.md,
 }: ActionButtonProps) {
-  const shownAt = useRef<number | null>(null);
-  if (shownAt.current === null) shownAt.current = Date.now();
+  const [shownAt] = useState(() => Date.now());
   const press = () => {
     if (busy) return;
-    if (armDelayMs > 0 && Date.now() - (shownAt.current ?? 0) < armDelayMs) return;
+    if (armDelayMs > 0 && Date.now() - shownAt < armDelayMs) return;
     onPress();
   };
   return (

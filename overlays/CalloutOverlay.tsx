@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { CalloutAction } from '../api/types';
 import { OverlayFrame } from '../controls/OverlayFrame';
 import { reportError } from '../errors/errorReporter';
-import { usePatrolStore } from '../store/patrolStore';
+import { ACTION, usePatrolStore } from '../store/patrolStore';
 import { useRealtimeStore } from '../store/realtimeStore';
 import { backdrops, colors, fontSize, layers, opacity, radius, sizes, spacing } from '../theme';
 
@@ -11,15 +11,36 @@ export function CalloutOverlay() {
   const callout = useRealtimeStore((s) => s.incomingCallout);
   const clearIncomingCallout = useRealtimeStore((s) => s.clearIncomingCallout);
   const respondCallout = usePatrolStore((s) => s.respondCallout);
-  const busy = usePatrolStore((s) => s.calloutBusy);
+  const notice = useRealtimeStore((s) => s.calloutNotice);
+  const dismissNotice = useRealtimeStore((s) => s.dismissCalloutNotice);
+  const calloutBusy = usePatrolStore((s) => s.calloutBusy);
+  const answering = usePatrolStore((s) =>
+    callout ? s.actionsInFlight.includes(ACTION.callout(callout.id)) : false,
+  );
+  const busy = calloutBusy || answering;
 
-  if (!callout) return null;
+  if (!callout) {
+    if (!notice) return null;
+    return (
+      <View style={styles.notice} testID="callout-withdrawn">
+        <Text style={styles.noticeText}>{notice}</Text>
+        <Pressable
+          accessibilityRole="button"
+          testID="callout-withdrawn-ok"
+          onPress={dismissNotice}
+          style={styles.noticeButton}
+        >
+          <Text style={styles.noticeText}>OK</Text>
+        </Pressable>
+      </View>
+    );
+  }
 
   // A failed answer goes to the error reporter as the unhandled failure it is; the overlay stays so
   // the officer can answer again.
   const answer = (action: CalloutAction) =>
     respondCallout(callout.id, action)
-      .then(() => clearIncomingCallout())
+      .then(() => clearIncomingCallout(callout.id))
       .catch((error: unknown) => void reportError('UNHANDLED_REJECTION', error));
 
   return (
@@ -84,4 +105,24 @@ const styles = StyleSheet.create({
   },
   disabled: { opacity: opacity.half },
   buttonText: { color: colors.background, fontSize: fontSize.md, fontWeight: '800' },
+  notice: {
+    position: 'absolute',
+    top: spacing.lg,
+    left: spacing.md,
+    right: spacing.md,
+    zIndex: layers.callout,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    padding: spacing.md,
+    borderRadius: radius.md,
+    backgroundColor: colors.warning,
+  },
+  noticeText: { color: colors.background, fontSize: fontSize.md, fontWeight: '800', flexShrink: 1 },
+  noticeButton: {
+    minHeight: sizes.largeButton,
+    minWidth: sizes.largeButton,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

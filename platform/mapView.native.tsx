@@ -20,6 +20,7 @@ import {
   type MapViewApi,
   type MapViewProps,
 } from './mapView.types';
+import { drawableMarkers } from './mapMarkers';
 
 export type { LngLat, MapCameraHandle, MapMarkerSpec, MapViewProps } from './mapView.types';
 
@@ -60,7 +61,7 @@ export function MapView({
           }}
         />
       </GeoJSONSource>
-      {markers.map((m) => (
+      {drawableMarkers(markers).map((m) => (
         <MapMarker key={m.id} spec={m} />
       ))}
     </Map>

@@ -22,6 +22,7 @@ import {
   type MapViewApi,
   type MapViewProps,
 } from './mapView.types';
+import { drawableMarkers } from './mapMarkers';
 import { observeSimulatedFixes } from './web/simulatedDrive';
 
 export type { LngLat, MapCameraHandle, MapMarkerSpec, MapViewProps } from './mapView.types';
@@ -235,7 +236,9 @@ export function MapView({
   return (
     <View style={StyleSheet.absoluteFill}>
       <div ref={containerRef} data-testid="map-view" style={{ position: 'absolute', inset: 0 }} />
-      {map ? markers.map((spec) => <WebMarker key={spec.id} map={map} spec={spec} />) : null}
+      {map
+        ? drawableMarkers(markers).map((spec) => <WebMarker key={spec.id} map={map} spec={spec} />)
+        : null}
     </View>
   );
 }

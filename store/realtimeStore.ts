@@ -175,7 +175,9 @@ export const useRealtimeStore = create<RealtimeState>()((set, get) => {
       if (!ack) return reportDrop('distress:ack', payload);
       const { incomingDistress, respondersByAlert } = get();
       if (!incomingDistress.some((alert) => alert.alertId === ack.alertId)) return;
-      const current = hasEntry(respondersByAlert, ack.alertId) ? respondersByAlert[ack.alertId] : [];
+      const current = hasEntry(respondersByAlert, ack.alertId)
+        ? respondersByAlert[ack.alertId]
+        : [];
       const merged = mergeResponders(current, ack);
       // An ack that adds nobody leaves the field as it is, so nothing is redrawn.
       if (sameList(current, merged)) return;

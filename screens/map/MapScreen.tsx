@@ -12,6 +12,7 @@ import { colors, fontSize, radius, spacing } from '../../theme';
 import { BottomBar } from './BottomBar';
 import { DistressBanner } from './DistressBanner';
 import { LapBar } from './LapBar';
+import { LinkDownBanner } from './LinkDownBanner';
 import { useMapMarkers } from './markers';
 import {
   CENTRE_FLIGHT_MS,
@@ -36,6 +37,7 @@ export function MapScreen({ onOpenProperty, onReportIncident }: MapScreenProps) 
   const raisePanic = usePatrolStore((s) => s.raisePanic);
   const clearOwnDistress = usePatrolStore((s) => s.clearOwnDistress);
   const nearbyUnits = useRealtimeStore((s) => s.nearbyUnits);
+  const alertsUnreachable = useRealtimeStore((s) => s.alertsUnreachable);
 
   const [selectedLap, setSelectedLap] = useState(1);
   const [styleUrl] = useState(() => getBuildConfig().mapStyleUrl);
@@ -94,6 +96,8 @@ export function MapScreen({ onOpenProperty, onReportIncident }: MapScreenProps) 
           <Text style={styles.mockText}>{MOCKED_POSITION_TEXT}</Text>
         </View>
       ) : null}
+
+      {alertsUnreachable ? <LinkDownBanner /> : null}
 
       {ownDistressStatus !== 'idle' ? (
         <DistressBanner status={ownDistressStatus} onDismiss={() => clearOwnDistress()} />

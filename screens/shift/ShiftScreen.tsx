@@ -58,10 +58,10 @@ export function ShiftScreen() {
 
   // Once the status has changed under the officer's eyes, each control that appears in place of
   // another holds off taps for a moment, so the second tap of a double tap cannot undo the first.
-  const firstStatus = useRef(status);
-  const statusChanged = useRef(false);
-  if (status !== firstStatus.current) statusChanged.current = true;
-  const armDelayMs = statusChanged.current ? SHIFT_CONTROL_ARM_MS : 0;
+  const [firstStatus] = useState(status);
+  const [statusChanged, setStatusChanged] = useState(false);
+  if (!statusChanged && status !== firstStatus) setStatusChanged(true);
+  const armDelayMs = statusChanged || status !== firstStatus ? SHIFT_CONTROL_ARM_MS : 0;
 
   useEffect(() => {
     if (status !== 'DONE') return;
@@ -75,9 +75,9 @@ export function ShiftScreen() {
   // The rostered name goes into the field once, when it is first known and the field is empty;
   // later roster changes and a cleared field are the officer's own.
   const rostered = nonBlank(shift?.scheduledOfficerName);
-  const prefilled = useRef(false);
-  if (!prefilled.current && rostered) {
-    prefilled.current = true;
+  const [prefilled, setPrefilled] = useState(false);
+  if (!prefilled && rostered) {
+    setPrefilled(true);
     if (officerName === '') setOfficerName(rostered);
   }
   const shownOfficerName = officerName;
