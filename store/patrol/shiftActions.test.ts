@@ -102,12 +102,10 @@ describe('the shift state table', () => {
     const shift = app.store.getState().shift!;
     expect(shift).not.toBe(held);
     expect(shift.shift).not.toBe(held.shift);
-    expect(shift.shift).toMatchObject({
-      status: 'ACTIVE',
-      officerName: 'Sam Reyes',
-      startedAt: held.shift.startedAt,
-    });
+    expect(shift.shift).toMatchObject({ status: 'ACTIVE', officerName: 'Sam Reyes' });
     expect(held.shift.status).toBe('PLANNED');
+    // The local start shows at once: the START event's own time.
+    expect(shift.shift.startedAt).toBe((await events())[0].at);
     expect(await events()).toEqual([
       expect.objectContaining({
         shift_id: held.shift.id,
