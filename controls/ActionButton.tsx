@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 
 import { colors, fontSize, radius, spacing } from '../theme';
@@ -48,10 +48,15 @@ export function ActionButton({
   flex = false,
   labelSize = fontSize.md,
 }: ActionButtonProps) {
-  const [shownAt] = useState(() => Date.now());
+  // Not yet armed counts as disabled (so it is announced and automation waits) but keeps its look.
+  const [armed, setArmed] = useState(armDelayMs <= 0);
+  useEffect(() => {
+    if (armed) return;
+    const timer = setTimeout(() => setArmed(true), armDelayMs);
+    return () => clearTimeout(timer);
+  }, [armed, armDelayMs]);
   const press = () => {
-    if (busy) return;
-    if (armDelayMs > 0 && Date.now() - shownAt < armDelayMs) return;
+    if (busy || !armed) return;
     onPress();
   };
   return (
@@ -60,8 +65,8 @@ export function ActionButton({
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? label}
       accessibilityHint={accessibilityHint}
-      accessibilityState={{ disabled, busy }}
-      disabled={disabled || busy}
+      accessibilityState={{ disabled: disabled || !armed, busy }}
+      disabled={disabled || busy || !armed}
       onPress={press}
       style={({ pressed }) => [
         styles.button,

@@ -416,6 +416,8 @@ describe('resume clock', () => {
       ),
     ).toBeTruthy();
     act(() => usePatrolStore.setState({ shift: makeShift('ACTIVE') }));
+    // The new controls' moment before they take taps is the only timer left, and it ends.
+    act(() => jest.advanceTimersByTime(600));
     expect(jest.getTimerCount()).toBe(0);
   });
 
