@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import type { DevServer } from '../devserver/index';
 import { DEMO_ROUTE_PLAN } from '../devserver/seed';
-import { ControlRoom, describeE2E, jpegSize, Officer, UNITS, useStage } from './harness';
+import { ControlRoom, describeE2E, jpegSize, Officer, UNITS, useStage, VIEWPORT } from './harness';
 
 interface IncidentRow {
   property_id: string | null;
@@ -46,6 +46,18 @@ describeE2E('an incident report', () => {
       await officer.tab('Map');
       await officer.tid(property.id).click();
       await officer.tid('property-details').waitFor();
+      // A long address ends in an ellipsis within the header, clear of the back control.
+      const back = page.getByRole('button', { name: 'Back', exact: true });
+      const title = officer.tid('header-title').filter({ hasText: property.addressLine });
+      const [backBox, titleBox] = [(await back.boundingBox())!, (await title.boundingBox())!];
+      expect(titleBox.x).toBeGreaterThanOrEqual(backBox.x + backBox.width);
+      expect(titleBox.x + titleBox.width).toBeLessThanOrEqual(VIEWPORT.width);
+      expect(
+        await title.evaluate(
+          (el) =>
+            el.scrollWidth > el.clientWidth && getComputedStyle(el).textOverflow === 'ellipsis',
+        ),
+      ).toBe(true);
       await page.getByLabel('Report incident').last().click();
       await officer.tid('incident-save').waitFor();
       await officer.text(property.addressLine).first().waitFor();
@@ -68,8 +80,11 @@ describeE2E('an incident report', () => {
       }
       await officer.screenshot('report-incident');
       await officer.tid('incident-save').click();
-      // Saved, the screen goes back to where the report was started.
+      // Saved, the screen goes back to where the report was started, and from there to the map.
       await officer.tid('property-details').waitFor();
+      await back.click();
+      await page.waitForURL(/\/map$/);
+      await officer.tid(property.id).waitFor();
 
       const [incident] = await room.eventually(
         () => room.received<IncidentRow>('incidents', unit.code),

@@ -4,11 +4,13 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { BackIcon } from '../../controls/icons';
 
 import { usePatrolStore } from '../../store/patrolStore';
-import { colors, fontSize, lineHeight, opacity, spacing } from '../../theme';
+import { colors, fontSize, lineHeight, opacity, sizes, spacing } from '../../theme';
 
 export const HEADER_HEIGHT = 64 + spacing.xs;
 export const TAB_BAR_HEIGHT = 64;
 const BACK_ICON_SIZE = 28;
+// Room kept on both sides of the title for the back control, so a centred title never runs under it.
+const HEADER_SIDE_WIDTH = sizes.touchMin + spacing.xs;
 
 export function TabIcon({ symbol, focused }: { symbol: string; focused: boolean }) {
   return (
@@ -28,7 +30,7 @@ export function HeaderTitle({ title }: { title: string }) {
   const unitLine = unit ? `${unit.companySlug} · ${unit.code}` : null;
   return (
     <View style={styles.header} accessibilityRole="header">
-      <Text style={styles.headerTitle} numberOfLines={1} ellipsizeMode="tail">
+      <Text style={styles.headerTitle} numberOfLines={1} ellipsizeMode="tail" testID="header-title">
         {title}
       </Text>
       {unitLine ? (
@@ -75,6 +77,11 @@ export default function PatrolLayout() {
         headerTitleAlign: 'center',
         headerShadowVisible: false,
         headerTitle: ({ children }) => <HeaderTitle title={String(children ?? '')} />,
+        // The header caps its title from a frame size that the tab navigator gives as 0 on the web, so
+        // the cap is dropped there; in a row that shrinks the title, a long one ends in an ellipsis.
+        headerTitleContainerStyle: styles.headerTitleSlot,
+        headerLeftContainerStyle: styles.headerSide,
+        headerRightContainerStyle: styles.headerSide,
         tabBarStyle: {
           backgroundColor: colors.surface,
           borderTopColor: colors.border,
@@ -129,7 +136,15 @@ const styles = StyleSheet.create({
     fontWeight: '700',
     textAlign: 'center',
   },
-  back: { marginLeft: spacing.sm, padding: spacing.xs },
+  headerTitleSlot: { flexShrink: 1, maxWidth: '100%', marginHorizontal: spacing.xs },
+  headerSide: { minWidth: HEADER_SIDE_WIDTH },
+  back: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginLeft: spacing.xs,
+    minHeight: sizes.touchMin,
+    minWidth: sizes.touchMin,
+  },
   pressed: { opacity: opacity.pressed },
   headerUnit: {
     color: colors.textMuted,
