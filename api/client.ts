@@ -1,4 +1,4 @@
-import { clipText, isRecord } from '../lib/values';
+import { clipText, isError, isRecord } from '../lib/values';
 import { getBuildConfig } from '../platform/buildConfig';
 import { getToken } from './credentials';
 import {
@@ -67,6 +67,22 @@ export class RequestTimeoutError extends Error {
   constructor(timeoutMs: number) {
     super(`Request timed out after ${timeoutMs} ms`);
     this.name = 'RequestTimeoutError';
+  }
+}
+
+export const NO_CONNECTION = 'No connection to the server';
+
+/**
+ * The request got no answer: the connection could not be made or broke off. Its message says so in
+ * words, with the runtime's own text ("fetch failed", "Failed to fetch", "Network request failed")
+ * after it in brackets.
+ */
+export class ConnectionError extends Error {
+  constructor(cause: unknown) {
+    const detail = isError(cause) ? cause.message.trim() : '';
+    super(detail !== '' ? `${NO_CONNECTION} (${clipText(detail, 200)})` : NO_CONNECTION);
+    this.name = 'ConnectionError';
+    Object.setPrototypeOf(this, ConnectionError.prototype);
   }
 }
 
@@ -145,7 +161,7 @@ export class ApiClient {
     } catch (error) {
       if (error instanceof RedirectError) throw error;
       if (timedOut) throw new RequestTimeoutError(timeoutMs);
-      throw error;
+      throw new ConnectionError(error);
     } finally {
       clearTimeout(timer);
     }

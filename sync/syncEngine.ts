@@ -1,4 +1,11 @@
-import { api, ApiError, type ApiClient, RedirectError, RequestTimeoutError } from '../api/client';
+import {
+  api,
+  ApiError,
+  type ApiClient,
+  ConnectionError,
+  RedirectError,
+  RequestTimeoutError,
+} from '../api/client';
 import { currentSession } from '../api/credentials';
 import { ReplyError } from '../api/readers';
 import {
@@ -79,10 +86,19 @@ export function failureKindOf(error: unknown): FailureKind {
     return 'answer';
   }
   if (error instanceof ReplyError) return 'answer';
-  if (error instanceof RequestTimeoutError || error instanceof RedirectError) return 'transport';
+  if (
+    error instanceof RequestTimeoutError ||
+    error instanceof RedirectError ||
+    error instanceof ConnectionError
+  ) {
+    return 'transport';
+  }
   // fetch raises a TypeError when the connection fails, an AbortError when it is cut off; by name,
   // since Node's fetch raises them from another realm inside a sandbox.
-  if (isError(error) && (error.name === 'TypeError' || error.name === 'AbortError'))
+  if (
+    isError(error) &&
+    (error.name === 'TypeError' || error.name === 'AbortError' || error.name === 'ConnectionError')
+  )
     return 'transport';
   return 'answer';
 }

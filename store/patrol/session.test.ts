@@ -199,7 +199,7 @@ describe('login', () => {
 
   it.each([
     ['a wrong PIN', () => server.url, 'Invalid company, unit code or PIN.'],
-    ['no network', () => NO_NETWORK_URL, 'fetch failed'],
+    ['no network', () => NO_NETWORK_URL, 'No connection to the server (fetch failed)'],
   ])('with %s yields false and shows the failure', async (_name, url, message) => {
     app = await loadApp(url());
     expect(await app.store.getState().login(TEST_SLUG, UNITS.route.code, '0000')).toBe(false);
