@@ -9,11 +9,18 @@ import { describeCountdown, remainingSeconds } from './overlayTexts';
 
 const COUNTDOWN_TICK_MS = 1000;
 
+const secondsTo = (deadline: number | null): number =>
+  deadline == null ? 0 : remainingSeconds(deadline, Date.now());
+
 export function WelfareCheckOverlay() {
   const open = usePatrolStore((s) => s.welfareCheckOpen);
   const deadline = usePatrolStore((s) => s.welfareCheckDeadline);
   const respondWelfareOk = usePatrolStore((s) => s.respondWelfareOk);
-  const [remaining, setRemaining] = useState(0);
+  const [countdown, setCountdown] = useState(() => ({ deadline, seconds: secondsTo(deadline) }));
+  // A new check is counted from its own deadline in the very render that shows it, never with the
+  // seconds left over from the check before.
+  if (countdown.deadline !== deadline) setCountdown({ deadline, seconds: secondsTo(deadline) });
+  const remaining = countdown.deadline === deadline ? countdown.seconds : secondsTo(deadline);
   const player = useRef<AlarmPlayer | null>(null);
 
   useEffect(() => {
@@ -34,8 +41,7 @@ export function WelfareCheckOverlay() {
 
   useEffect(() => {
     if (deadline == null) return;
-    const update = () => setRemaining(remainingSeconds(deadline, Date.now()));
-    update();
+    const update = () => setCountdown({ deadline, seconds: secondsTo(deadline) });
     const timer = setInterval(update, COUNTDOWN_TICK_MS);
     return () => clearInterval(timer);
   }, [deadline]);
