@@ -14,6 +14,9 @@ export interface IncidentPhoto {
   base64: string;
 }
 
+/** A failure of the photo's processing that carries no words of its own. */
+export const PHOTO_NOT_READABLE = 'This file is not an image';
+
 export type PhotoSource = 'camera' | 'library';
 
 export type AddPhotoOutcome =
@@ -51,7 +54,14 @@ export async function addPhoto(source: PhotoSource, attached: number): Promise<A
     return {
       kind: 'dialog',
       title: 'Could not process photo',
-      message: error instanceof Error ? error.message : String(error),
+      message: photoFailureText(error),
     };
   }
+}
+
+/** An object's text form ("[object HTMLCanvasElement]") tells the officer nothing. */
+function photoFailureText(error: unknown): string {
+  if (error instanceof Error && error.message !== '') return error.message;
+  if (typeof error === 'string' && error !== '') return error;
+  return PHOTO_NOT_READABLE;
 }

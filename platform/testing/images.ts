@@ -12,6 +12,7 @@ const state = {
   picks: [] as (PickResult | Error)[],
   images: new Map<string, FakeImage>(),
   failCompression: null as string | null,
+  rejection: undefined as { value: unknown } | undefined,
   noBase64: false,
   pickCalls: [] as { source: 'camera' | 'library'; options: PickOptions }[],
   resizeCalls: [] as { uri: string; options: JpegOptions }[],
@@ -42,6 +43,11 @@ export function setCompressionFailure(
   state.noBase64 = options.noBase64 ?? false;
 }
 
+/** The next resizes reject with this value as it is, as the browser's manipulator does. */
+export function setCompressionRejection(value: unknown): void {
+  state.rejection = { value };
+}
+
 export function imageCalls() {
   return { picks: state.pickCalls, resizes: state.resizeCalls };
 }
@@ -52,6 +58,7 @@ export function resetImages(): void {
   state.picks = [];
   state.images.clear();
   state.failCompression = null;
+  state.rejection = undefined;
   state.noBase64 = false;
   state.pickCalls = [];
   state.resizeCalls = [];
@@ -83,6 +90,7 @@ export function pickFromLibrary(options: PickOptions): Promise<PickResult> {
 export async function resizeToJpeg(uri: string, options: JpegOptions): Promise<JpegResult> {
   state.resizeCalls.push({ uri, options });
   if (state.failCompression !== null) throw new Error(state.failCompression);
+  if (state.rejection) throw state.rejection.value;
   const image = state.images.get(uri) ?? { width: 4000, height: 3000 };
   const height = Math.round((image.height * options.width) / image.width);
   const base64 = state.noBase64

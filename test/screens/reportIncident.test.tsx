@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { router } from 'expo-router';
+import { router, useRouter } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
-import { View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import type { TodayShift } from '../../api/types';
 import { getDb } from '../../db/database';
@@ -13,11 +13,15 @@ import {
   resetImages,
   setCameraPermission,
   setCompressionFailure,
+  setCompressionRejection,
   setLibraryPermission,
 } from '../../platform/testing/images';
+import PatrolLayout from '../../routes/(patrol)/_layout';
+import PropertyRoute from '../../routes/(patrol)/property/[id]';
 import ReportIncidentScreen from '../../routes/(patrol)/report-incident';
 import { compressPhotoToBase64 } from '../../shift/photoCompression';
 import { usePatrolStore } from '../../store/patrolStore';
+import { UNIT } from '../shiftFixtures';
 
 const patrol0 = usePatrolStore.getState();
 
@@ -31,6 +35,13 @@ const shift: TodayShift = {
         lng: 145.77,
         addressLine: '3 Lake St, Cairns',
         subscriberName: 'A',
+      },
+      p2: {
+        id: 'p2',
+        lat: -16.93,
+        lng: 145.78,
+        addressLine: '8 Grafton St, Cairns',
+        subscriberName: 'B',
       },
     },
     laps: [],
@@ -71,7 +82,10 @@ const savedReports = async () =>
     await (
       await getDb()
     ).getAllAsync<Record<string, unknown>>('SELECT * FROM incidents ORDER BY rowid')
-  ).map((r) => ({ ...r, photos: JSON.parse(String(r.photos_base64 ?? '[]')) as string[] }));
+  ).map((r): Record<string, unknown> & { photos: string[] } => ({
+    ...r,
+    photos: JSON.parse(String(r.photos_base64 ?? '[]')) as string[],
+  }));
 
 it('makes a general report: no notify switch, notify on, no property', async () => {
   await openForm();
@@ -204,6 +218,20 @@ it('a cancelled picker adds nothing and says nothing; a failed compression shows
   expect(screen.queryByText('Remove')).toBeNull();
 });
 
+it("a failed photo says why in words, never an object's text form", async () => {
+  await openForm();
+  // What the browser's manipulator rejects with for a file it cannot decode.
+  setCompressionRejection({ tagName: 'CANVAS', width: 0, height: 0 });
+  queuePick([{ uri: 'blob:notes.txt' }]);
+  fireEvent.press(screen.getByText('Library'));
+  await waitFor(() => expect(shownDialogs()).toHaveLength(1));
+  expect(shownDialogs()[0]).toMatchObject({
+    title: 'Could not process photo',
+    message: 'This file is not an image',
+  });
+  expect(screen.queryByText('Remove')).toBeNull();
+});
+
 it('shows "Saving…" while the report is written', async () => {
   let finish: () => void = () => undefined;
   const reportIncident = jest.fn(() => new Promise<void>((resolve) => (finish = resolve)));
@@ -231,5 +259,140 @@ describe('compressPhotoToBase64', () => {
     await expect(compressPhotoToBase64('file:///x.jpg')).rejects.toThrow(
       'Failed to compress photo (no base64 in the result)',
     );
+  });
+});
+
+describe('each opening', () => {
+  // The patrol tabs as the app has them, the property screen included; the map only opens a
+  // general report, as the real one does.
+  function MapStub() {
+    const to = useRouter();
+    return (
+      <Pressable onPress={() => to.push('/(patrol)/report-incident')}>
+        <Text>map screen</Text>
+      </Pressable>
+    );
+  }
+
+  let before = 0;
+  beforeEach(async () => {
+    before = (await savedReports()).length;
+  });
+  const newReports = async () => (await savedReports()).slice(before);
+
+  function renderTabs(initialUrl = '/map') {
+    usePatrolStore.setState({ unit: UNIT });
+    return renderRouter(
+      {
+        '(patrol)/_layout': PatrolLayout,
+        '(patrol)/shift': () => <Text>shift screen</Text>,
+        '(patrol)/map': MapStub,
+        '(patrol)/sync': () => <Text>sync screen</Text>,
+        '(patrol)/settings': () => <Text>settings screen</Text>,
+        '(patrol)/property/[id]': PropertyRoute,
+        '(patrol)/report-incident': ReportIncidentScreen,
+      },
+      { initialUrl },
+    );
+  }
+
+  async function reportFromProperty(id: string) {
+    act(() => router.navigate('/(patrol)/map'));
+    act(() => router.push({ pathname: '/(patrol)/property/[id]', params: { id } }));
+    fireEvent.press(await screen.findByLabelText('Report incident'));
+    await screen.findByPlaceholderText('What happened?');
+  }
+
+  async function fillEverything() {
+    fireEvent.changeText(screen.getByPlaceholderText('What happened?'), 'Gate forced');
+    fireEvent(screen.getByTestId('incident-share'), 'valueChange', true);
+    fireEvent(screen.getByTestId('incident-notify'), 'valueChange', false);
+    queuePick([{ uri: 'file:///gate.jpg' }]);
+    fireEvent.press(screen.getByText('Camera'));
+    await screen.findByText('Remove');
+  }
+
+  function expectEmptyForm(subtitle: string, withNotify: boolean) {
+    expect(screen.getByText(subtitle)).toBeTruthy();
+    expect(screen.getByPlaceholderText('What happened?').props.value).toBe('');
+    expect(
+      screen.getByRole('switch', { name: 'Share with subscriber', checked: false }),
+    ).toBeTruthy();
+    if (withNotify) {
+      expect(screen.getByRole('switch', { name: 'Notify subscriber', checked: true })).toBeTruthy();
+    } else expect(screen.queryByText('Notify subscriber')).toBeNull();
+    expect(screen.queryByText('Remove')).toBeNull();
+  }
+
+  it('starts empty after a save, for another property and for a general report', async () => {
+    const view = renderTabs();
+    await reportFromProperty('p1');
+    await fillEverything();
+    fireEvent.press(screen.getByText('Save report'));
+    // Back on the property screen that opened it.
+    await waitFor(() => expect(view.getPathname()).toBe('/property/p1'));
+    expect(screen.getByTestId('property-details')).toBeTruthy();
+
+    await reportFromProperty('p2');
+    expectEmptyForm('8 Grafton St, Cairns', true);
+    // A draft left without saving is gone at the next opening too.
+    await fillEverything();
+    act(() => router.navigate('/(patrol)/map'));
+    fireEvent.press(await screen.findByText('map screen'));
+    await screen.findByText('General report — not tied to a specific property');
+    expectEmptyForm('General report — not tied to a specific property', false);
+
+    fireEvent.changeText(screen.getByPlaceholderText('What happened?'), 'Loose dog on Lake St');
+    fireEvent.press(screen.getByText('Save report'));
+    await waitFor(() => expect(view.getPathname()).toBe('/map'));
+    const rows = await newReports();
+    expect(rows.map((r) => [r.property_id, r.text, r.photos.length])).toEqual([
+      ['p1', 'Gate forced', 1],
+      [null, 'Loose dog on Lake St', 0],
+    ]);
+  });
+
+  it('keeps the draft while the officer stays on the form', async () => {
+    renderTabs();
+    await reportFromProperty('p1');
+    await fillEverything();
+    // The shift is fetched again and an overlay comes and goes over the form meanwhile.
+    act(() => usePatrolStore.setState({ shift: { ...shift }, welfareCheckOpen: true }));
+    act(() => usePatrolStore.setState({ welfareCheckOpen: false }));
+    queuePick([{ uri: 'file:///second.jpg' }]);
+    fireEvent.press(screen.getByText('Library'));
+    await waitFor(() => expect(screen.getAllByText('Remove')).toHaveLength(2));
+    expect(screen.getByPlaceholderText('What happened?').props.value).toBe('Gate forced');
+    expect(
+      screen.getByRole('switch', { name: 'Share with subscriber', checked: true }),
+    ).toBeTruthy();
+    expect(screen.getByRole('switch', { name: 'Notify subscriber', checked: false })).toBeTruthy();
+  });
+
+  it('two presses in one instant save one report and go back once', async () => {
+    const view = renderTabs();
+    await reportFromProperty('p1');
+    fireEvent.changeText(screen.getByPlaceholderText('What happened?'), 'Once');
+    const save = screen.getByText('Save report');
+    // Both taps land before the form is drawn again.
+    act(() => {
+      fireEvent.press(save);
+      fireEvent.press(save);
+    });
+    await waitFor(() => expect(view.getPathname()).toBe('/property/p1'));
+    await act(async () => {});
+    expect(view.getPathname()).toBe('/property/p1');
+    expect((await newReports()).map((r) => r.text)).toEqual(['Once']);
+  });
+
+  it.each([
+    ['/report-incident?propertyId=p1', '/property/p1'],
+    ['/report-incident', '/map'],
+  ])('opened at %s with nothing behind it, a save opens %s', async (url, opener) => {
+    const view = renderTabs(url);
+    fireEvent.changeText(await screen.findByPlaceholderText('What happened?'), 'After a reload');
+    fireEvent.press(screen.getByText('Save report'));
+    await waitFor(() => expect(view.getPathname()).toBe(opener));
+    expect((await newReports()).map((r) => r.text)).toEqual(['After a reload']);
   });
 });
