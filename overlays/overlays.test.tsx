@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Profiler } from 'react';
 
 import { clearRecordedPlayers, recordedPlayers } from '../platform/testing/audio';
 import { usePatrolStore } from '../store/patrolStore';
@@ -163,6 +164,37 @@ describe('WelfareCheckOverlay', () => {
     );
     expect(screen.getByText('5:00 remaining')).toBeTruthy();
     expect(recordedPlayers()[0].calls).toEqual(['create', 'loop:off', 'play', 'loop:off', 'play']);
+  });
+
+  it("draws a new check's full time from its first frame, never the last check's seconds", () => {
+    const frames: (string | null)[] = [];
+    let watching = false;
+    // Each commit's countdown, read as it is committed, before any effect of that commit has run.
+    const onRender = () => {
+      if (watching) frames.push(screen.queryByText(/remaining$/)?.props.children ?? null);
+    };
+    render(
+      <Profiler id="welfare" onRender={onRender}>
+        <WelfareCheckOverlay />
+      </Profiler>,
+    );
+    act(() =>
+      usePatrolStore.setState({ welfareCheckOpen: true, welfareCheckDeadline: Date.now() + 60000 }),
+    );
+    act(() => jest.advanceTimersByTime(51000));
+    expect(screen.getByText('0:09 remaining')).toBeTruthy();
+    act(() => usePatrolStore.setState({ welfareCheckOpen: false, welfareCheckDeadline: null }));
+    act(() => jest.advanceTimersByTime(120000));
+
+    watching = true;
+    act(() =>
+      usePatrolStore.setState({
+        welfareCheckOpen: true,
+        welfareCheckDeadline: Date.now() + 300000,
+      }),
+    );
+    expect(frames.length).toBeGreaterThan(0);
+    expect(frames).toEqual(frames.map(() => '5:00 remaining'));
   });
 });
 
