@@ -86,6 +86,40 @@ describeE2E('an incident report', () => {
       await page.waitForURL(/\/map$/);
       await officer.tid(property.id).waitFor();
 
+      // The next property's report starts empty.
+      const next = DEMO_ROUTE_PLAN.properties.p02;
+      await officer.tab('Map');
+      await officer.tid(next.id).click();
+      await officer.text(next.addressLine).first().waitFor();
+      await page.getByLabel('Report incident').last().click();
+      await officer.text(next.addressLine).last().waitFor();
+      await expect(officer.tid('incident-text').inputValue()).resolves.toBe('');
+      await expect(officer.tid('incident-photo-0').count()).resolves.toBe(0);
+      await expect(
+        page.getByRole('switch', { name: 'Share with subscriber' }).isChecked(),
+      ).resolves.toBe(false);
+      await expect(
+        page.getByRole('switch', { name: 'Notify subscriber' }).isChecked(),
+      ).resolves.toBe(true);
+
+      // A file that is no picture is refused in words.
+      const dialogs: string[] = [];
+      page.on('dialog', (dialog) => dialogs.push(dialog.message()));
+      const chooser = page.waitForEvent('filechooser');
+      await officer.tid('incident-library').click();
+      await (
+        await chooser
+      ).setFiles({
+        name: 'notes.png',
+        mimeType: 'image/png',
+        buffer: Buffer.from('not a picture'),
+      });
+      await room.eventually(
+        async () => dialogs,
+        (seen) => expect(seen).toEqual(['Could not process photo\n\nThis file is not an image']),
+      );
+      await expect(officer.tid('incident-photo-0').count()).resolves.toBe(0);
+
       const [incident] = await room.eventually(
         () => room.received<IncidentRow>('incidents', unit.code),
         (rows) => expect(rows).toHaveLength(1),
