@@ -81,6 +81,7 @@ describeE2E('an incident report', () => {
       await officer.screenshot('report-incident');
       await officer.tid('incident-save').click();
       // Saved, the screen goes back to where the report was started, and from there to the map.
+      await page.waitForURL(new RegExp(`/property/${property.id}$`));
       await officer.tid('property-details').waitFor();
       await back.click();
       await page.waitForURL(/\/map$/);
