@@ -137,9 +137,13 @@ describeE2E('a night on the route', () => {
         ).toEqual([...ids].sort());
       }
       expect(passes.filter((p) => p.lap === 2).map((p) => p.property_id)).toEqual(lap2);
-      const track = await room.received<{ lat: number; lng: number }>('track', unit.code);
-      // A track point at least every 20 m of the drive: two laps of about 8 km.
-      expect(track.length).toBeGreaterThan(300);
+      // A track point at least every 20 m of the drive: two laps of about 8 km. The last points
+      // may still be on their way up when the passes are all in.
+      await room.eventually(
+        () => room.received<{ lat: number; lng: number }>('track', unit.code),
+        (rows) => expect(rows.length).toBeGreaterThan(300),
+        30000,
+      );
 
       await officer.tab('Shift');
       await officer.tid('handover-note-input').fill('Side gate at 12 Collins Ave left open.');
