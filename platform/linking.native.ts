@@ -6,4 +6,8 @@ export async function openUrl(url: string): Promise<void> {
   await Linking.openURL(url);
 }
 
-({ openUrl }) satisfies LinkingApi;
+export async function openSettings(): Promise<void> {
+  await Linking.openSettings();
+}
+
+({ openUrl, openSettings }) satisfies LinkingApi;

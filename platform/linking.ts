@@ -1,7 +1,7 @@
 import type { LinkingApi } from './linking.types';
-import { openUrl } from './testing/linking';
+import { openSettings, openUrl } from './testing/linking';
 
-// Node has no dialler: testing/linking records what would have been opened.
-export { openUrl };
+// Node has no dialler or settings app: testing/linking records what would have been opened.
+export { openSettings, openUrl };
 
-({ openUrl }) satisfies LinkingApi;
+({ openUrl, openSettings }) satisfies LinkingApi;

@@ -3,4 +3,7 @@ import type { LinkingApi } from './linking.types';
 
 export { openUrl };
 
-({ openUrl }) satisfies LinkingApi;
+// A page cannot open the browser's site settings; the web build never offers it.
+export async function openSettings(): Promise<void> {}
+
+({ openUrl, openSettings }) satisfies LinkingApi;

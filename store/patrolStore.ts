@@ -1,5 +1,6 @@
 import { create } from 'zustand';
 
+import type { TrackingMode } from '../shift/trackingTexts';
 import type {
   Callout,
   CalloutAction,
@@ -70,6 +71,8 @@ export interface PatrolFields {
   calloutBusy: boolean;
   /** Keys (`ACTION`) of the actions running now; their buttons show busy and ignore taps. */
   actionsInFlight: readonly string[];
+  /** Where the running shift's fixes come from, and whether they go on off screen. */
+  trackingMode: TrackingMode;
 }
 
 export interface PatrolActions {
@@ -116,6 +119,7 @@ export const INITIAL_PATROL_FIELDS: Readonly<PatrolFields> = Object.freeze({
   activeCallouts: [],
   calloutBusy: false,
   actionsInFlight: [],
+  trackingMode: 'off',
 });
 
 // The store's machinery, one owner each; tools and tests stop and ask them directly.
@@ -153,6 +157,11 @@ export const usePatrolStore = create<PatrolState>()(() => ({
   ...calloutActions(context),
   ...incidentActions(context),
 }));
+
+// Each status calls for its source of fixes: on Android the background service while ACTIVE.
+usePatrolStore.subscribe((state, previous) => {
+  if (state.shift?.shift?.status !== previous.shift?.shift?.status) void tracker.follow();
+});
 
 // A callout the control room withdrew leaves the active list as it leaves the overlay.
 onCalloutWithdrawn((calloutId) => {

@@ -22,6 +22,7 @@ import {
 } from './shiftScreenTexts';
 import { shiftStyles } from './shiftStyles';
 import { StartShiftControls } from './StartShiftControls';
+import { TrackingNotice } from './TrackingNotice';
 import { UnitCard } from './UnitCard';
 
 // Pull-to-refresh is the phone's gesture; elsewhere the fetch needs a control the officer can see.
@@ -132,6 +133,8 @@ export function ShiftScreen() {
       ) : null}
 
       <UnitCard name={unit?.name ?? ''} code={unit?.code ?? ''} status={status} />
+
+      <TrackingNotice status={status} />
 
       {previousNote ? <PreviousHandoverNote note={previousNote} /> : null}
 

@@ -7,6 +7,15 @@ import { newId } from '../../lib/ids';
 import { parseIsoMs, toIso } from '../../lib/time';
 import { isRecord } from '../../lib/values';
 import { reportError } from '../../errors/errorReporter';
+import {
+  getBackgroundPermission,
+  isBackgroundServiceAvailable,
+  requestBackgroundPermission,
+  startBackgroundUpdates,
+  stopBackgroundUpdates,
+  subscribeBackgroundFixes,
+} from '../../platform/backgroundLocation';
+import { showDialog } from '../../platform/dialog';
 import { keepAwake, releaseKeepAwake } from '../../platform/keepAwake';
 import {
   requestForegroundPermission,
@@ -14,6 +23,17 @@ import {
   type LocationFix,
   type LocationWatch,
 } from '../../platform/location';
+import { subscribeAppState } from '../../platform/runtime';
+import {
+  BACKGROUND_NOTIFICATION_TITLE,
+  BACKGROUND_PERMISSION_CONTINUE,
+  BACKGROUND_PERMISSION_DECLINE,
+  BACKGROUND_PERMISSION_REASON,
+  BACKGROUND_PERMISSION_TITLE,
+  describeTrackingNotification,
+  type TrackingMode,
+} from '../../shift/trackingTexts';
+import { colors } from '../../theme';
 import type { RealtimeState } from '../realtimeStore';
 import type { LivePosition, PatrolFields, PatrolState } from '../patrolStore';
 
@@ -75,8 +95,23 @@ export class LocationTracker {
   // fix reach the pass detector first, or leave and cooldown tests would see time run backwards.
   private fixChain: Promise<void> = Promise.resolve();
   private readonly fixesInFlight = new Set<Promise<void>>();
+  // The newest fix time taken in. A fix that both sources delivered, a batch's repeat or a fix older
+  // than one already handled is dropped, so each fix counts once and the detector never goes back.
+  private lastFixAt = -Infinity;
   // The control room hears of mocked positions once per shift, not once per fix.
   private mockReportedFor: string | null = null;
+  // One source at a time: the foreground watch, or on Android while ACTIVE the background service.
+  private source: 'watch' | 'service' = 'watch';
+  private serviceRunning = false;
+  // Source changes run one after another, in the order the status changes came.
+  private sourceChain: Promise<void> = Promise.resolve();
+  private sessionListeners: (() => void)[] = [];
+  // The officer is asked for background location once per tracked shift, after the reason.
+  private explained = false;
+  private mode: TrackingMode = 'off';
+  private serviceAvailable: Promise<boolean> | null = null;
+  // A service an earlier run left going is stopped at the first status this run sees untracked.
+  private strayServiceChecked = false;
 
   constructor(
     private readonly get: () => PatrolState,
@@ -85,7 +120,7 @@ export class LocationTracker {
   ) {}
 
   get running(): boolean {
-    return this.watch !== null;
+    return this.watch !== null || this.serviceRunning;
   }
 
   /**
@@ -122,15 +157,17 @@ export class LocationTracker {
   }
 
   start(): Promise<void> {
-    if (this.watch !== null) return Promise.resolve();
+    if (this.running) return Promise.resolve();
     // A start already waiting for permission or keep-awake serves this call too: one watch at most.
     if (this.watchStart !== null && this.watchStart.generation === this.generation) {
       return this.watchStart.done;
     }
     const generation = this.generation;
-    const done = this.openWatch(generation).finally(() => {
-      if (this.watchStart?.done === done) this.watchStart = null;
-    });
+    const done = this.openWatch(generation)
+      .then(() => this.beginSession(generation))
+      .finally(() => {
+        if (this.watchStart?.done === done) this.watchStart = null;
+      });
     this.watchStart = { generation, done };
     return done;
   }
@@ -142,12 +179,41 @@ export class LocationTracker {
       this.watch.remove();
       this.watch = null;
     }
+    for (const unsubscribe of this.sessionListeners) unsubscribe();
+    this.sessionListeners = [];
+    this.source = 'watch';
+    this.serviceRunning = false;
+    this.explained = false;
+    // After the last source change, so a service whose start was still under way stops too.
+    this.queueSourceChange(() => stopBackgroundUpdates());
     this.lastTrackPoint = null;
+    this.lastFixAt = -Infinity;
     this.keepAwakeGeneration = null;
     releaseKeepAwake(KEEP_AWAKE_TAG);
+    this.setMode('off');
+  }
+
+  /**
+   * Takes the fixes from the source the held shift's status calls for: the background service on
+   * Android while ACTIVE (if allowed and it starts), the foreground watch otherwise. Called at every
+   * status change; it does nothing while no shift is tracked.
+   */
+  follow(): Promise<void> {
+    if (!this.running) {
+      if (!this.strayServiceChecked && this.watchStart === null) {
+        this.strayServiceChecked = true;
+        this.queueSourceChange(() => stopBackgroundUpdates());
+      }
+      return Promise.resolve();
+    }
+    const generation = this.generation;
+    return this.queueSourceChange(() => this.applySource(generation));
   }
 
   handle(fix: LocationFix): Promise<void> {
+    const at = fix.timestamp;
+    if (!(typeof at === 'number' && at > this.lastFixAt)) return Promise.resolve();
+    this.lastFixAt = at;
     const run = this.fixChain.then(() => this.handleFix(fix));
     this.fixChain = run.then(
       () => undefined,
@@ -162,9 +228,34 @@ export class LocationTracker {
     return run;
   }
 
-  /** Resolves once every fix handled so far has finished (for tools and tests). */
+  /** Resolves once every source change and every fix handled so far has finished (tools, tests). */
   async settled(): Promise<void> {
-    while (this.fixesInFlight.size > 0) await Promise.all([...this.fixesInFlight]);
+    for (;;) {
+      const chain = this.sourceChain;
+      await chain;
+      if (this.fixesInFlight.size === 0 && chain === this.sourceChain) return;
+      await Promise.all([...this.fixesInFlight]);
+    }
+  }
+
+  /** A wake of the background task: its fixes in time order, each through the same handling. */
+  private handleBatch(fixes: LocationFix[]): void {
+    const ordered = fixes
+      .filter((fix) => Number.isFinite(fix?.timestamp))
+      .sort((a, b) => a.timestamp - b.timestamp);
+    for (const fix of ordered) void this.handle(fix);
+  }
+
+  private queueSourceChange(change: () => Promise<void>): Promise<void> {
+    const run = this.sourceChain.then(change);
+    this.sourceChain = run.catch(() => undefined);
+    return run;
+  }
+
+  private setMode(mode: TrackingMode): void {
+    if (this.mode === mode) return;
+    this.mode = mode;
+    this.set({ trackingMode: mode });
   }
 
   private async openWatch(generation: number): Promise<void> {
@@ -179,16 +270,7 @@ export class LocationTracker {
     }
     let handle: LocationWatch;
     try {
-      handle = await watchPosition(
-        {
-          accuracy: 'bestForNavigation',
-          timeIntervalMs: LOCATION_INTERVAL_MS,
-          distanceIntervalM: 0,
-        },
-        (fix) => {
-          void this.handle(fix);
-        },
-      );
+      handle = await this.openHandle();
     } catch (error) {
       // No watch, so no reason to keep the screen on; the caller gets the failure.
       this.releaseFor(generation);
@@ -200,6 +282,124 @@ export class LocationTracker {
       return;
     }
     this.watch = handle;
+  }
+
+  private openHandle(): Promise<LocationWatch> {
+    return watchPosition(
+      {
+        accuracy: 'bestForNavigation',
+        timeIntervalMs: LOCATION_INTERVAL_MS,
+        distanceIntervalM: 0,
+      },
+      (fix) => {
+        if (this.source === 'watch') void this.handle(fix);
+      },
+    );
+  }
+
+  /** Once the foreground watch runs: hear the background task, and try again back from settings. */
+  private async beginSession(generation: number): Promise<void> {
+    if (generation !== this.generation || this.watch === null) return;
+    this.setMode('watch');
+    const stopFixes = subscribeBackgroundFixes((fixes) => {
+      if (generation === this.generation && this.source === 'service') this.handleBatch(fixes);
+    });
+    const stopAppState = subscribeAppState((state) => {
+      if (state === 'active' && (this.mode === 'refused' || this.mode === 'failed')) {
+        void this.follow();
+      }
+    });
+    this.sessionListeners = [stopFixes, stopAppState];
+    await this.follow();
+  }
+
+  private async applySource(generation: number): Promise<void> {
+    if (generation !== this.generation || !this.running) return;
+    this.serviceAvailable ??= isBackgroundServiceAvailable().catch(() => false);
+    const wanted = this.get().shift?.shift?.status === 'ACTIVE' && (await this.serviceAvailable);
+    if (generation !== this.generation) return;
+    if (!wanted) {
+      await this.useWatch(generation);
+      if (generation === this.generation) this.setMode('watch');
+      return;
+    }
+    if (this.serviceRunning) return;
+    const permission = await getBackgroundPermission();
+    if (generation !== this.generation) return;
+    if (permission.status !== 'granted') {
+      if (permission.canAskAgain && !this.explained) {
+        this.explained = true;
+        this.setMode('asking');
+        this.explainBackground(generation);
+      } else if (this.mode !== 'asking') {
+        this.setMode('refused');
+      }
+      return;
+    }
+    try {
+      await startBackgroundUpdates({
+        accuracy: 'bestForNavigation',
+        timeIntervalMs: LOCATION_INTERVAL_MS,
+        distanceIntervalM: 0,
+        notificationTitle: BACKGROUND_NOTIFICATION_TITLE,
+        notificationBody: describeTrackingNotification(this.get().unit),
+        notificationColor: colors.primary,
+      });
+    } catch {
+      // The watch goes on; the shift screen says that tracking stops off screen.
+      if (generation === this.generation) this.setMode('failed');
+      return;
+    }
+    if (generation !== this.generation) {
+      await stopBackgroundUpdates();
+      return;
+    }
+    this.serviceRunning = true;
+    this.source = 'service';
+    this.watch?.remove();
+    this.watch = null;
+    this.setMode('background');
+  }
+
+  /** From the service back to the foreground watch, opened first so that no fix falls between. */
+  private async useWatch(generation: number): Promise<void> {
+    if (!this.serviceRunning) return;
+    const handle = await this.openHandle();
+    if (generation !== this.generation) {
+      handle.remove();
+      return;
+    }
+    this.watch = handle;
+    this.source = 'watch';
+    this.serviceRunning = false;
+    await stopBackgroundUpdates();
+  }
+
+  private explainBackground(generation: number): void {
+    showDialog(BACKGROUND_PERMISSION_TITLE, BACKGROUND_PERMISSION_REASON, [
+      {
+        text: BACKGROUND_PERMISSION_DECLINE,
+        style: 'cancel',
+        onPress: () => {
+          if (generation === this.generation && this.mode === 'asking') this.setMode('refused');
+        },
+      },
+      {
+        text: BACKGROUND_PERMISSION_CONTINUE,
+        onPress: () => void this.askForBackground(generation),
+      },
+    ]);
+  }
+
+  private async askForBackground(generation: number): Promise<void> {
+    try {
+      await requestBackgroundPermission();
+    } catch {
+      // Counted as refused: the permission is read again below.
+    }
+    if (generation !== this.generation) return;
+    if (this.mode === 'asking') this.setMode('refused');
+    await this.follow();
   }
 
   private releaseFor(generation: number): void {

@@ -1,0 +1,113 @@
+import type {
+  BackgroundPermission,
+  BackgroundUpdateOptions,
+  FixBatchListener,
+} from '../backgroundLocation.types';
+import type { LocationFix } from '../location.types';
+
+// Node stand-in for Android's location updates with a foreground service. Off by default, so Node
+// keeps the foreground watch; tests switch it on and play the background task's batches.
+let available = false;
+let permission: BackgroundPermission = { status: 'undetermined', canAskAgain: true };
+let answer = 'granted';
+let permissionRequests = 0;
+let startFailure: Error | null = null;
+let running: BackgroundUpdateOptions | null = null;
+let starts = 0;
+const listeners = new Set<FixBatchListener>();
+
+export async function isBackgroundServiceAvailable(): Promise<boolean> {
+  return available;
+}
+
+export async function getBackgroundPermission(): Promise<BackgroundPermission> {
+  return { ...permission };
+}
+
+export async function requestBackgroundPermission(): Promise<BackgroundPermission> {
+  permissionRequests += 1;
+  if (permission.status !== 'granted' && permission.canAskAgain) {
+    // As on Android: a second refusal means the system stops asking.
+    permission = { status: answer, canAskAgain: answer !== 'denied' || permissionRequests < 2 };
+  }
+  return { ...permission };
+}
+
+export async function startBackgroundUpdates(options: BackgroundUpdateOptions): Promise<void> {
+  starts += 1;
+  if (startFailure) throw startFailure;
+  if (permission.status !== 'granted') throw new Error('Background location permission missing');
+  running = options;
+}
+
+export async function stopBackgroundUpdates(): Promise<void> {
+  running = null;
+}
+
+export function subscribeBackgroundFixes(listener: FixBatchListener): () => void {
+  // A wrapper per subscription, so the same callback given twice still hears twice.
+  const wrapper: FixBatchListener = (fixes) => listener(fixes);
+  listeners.add(wrapper);
+  return () => void listeners.delete(wrapper);
+}
+
+/** Control: whether the phone offers the service (Android) or not (the web; Node by default). */
+export function setBackgroundServiceAvailable(value: boolean): void {
+  available = value;
+}
+
+/** Control: the background permission as it stands, and whether the system would still ask. */
+export function setBackgroundPermission(status: string, canAskAgain = true): void {
+  permission = { status, canAskAgain };
+}
+
+/** Control: what the officer answers when asked ("granted" unless told otherwise). */
+export function answerBackgroundPermission(status: string): void {
+  answer = status;
+}
+
+/** Control: the next starts of the service fail with this error (null: they start again). */
+export function failBackgroundStart(error: Error | null): void {
+  startFailure = error;
+}
+
+/**
+ * Control: one wake of the background task with these fixes, as Android batches them: several at
+ * once, in any order, repeats included. Heard only while the service runs, as on the phone.
+ */
+export function playBackgroundBatch(fixes: LocationFix[]): void {
+  if (running === null) return;
+  for (const listener of [...listeners]) listener([...fixes]);
+}
+
+/** Control: the options the running service was started with, or null when it is not running. */
+export function backgroundService(): BackgroundUpdateOptions | null {
+  return running;
+}
+
+/** Control: how many starts were tried, failed ones included. */
+export function backgroundStartCount(): number {
+  return starts;
+}
+
+/** Control: how many times the background permission was asked for. */
+export function backgroundPermissionRequestCount(): number {
+  return permissionRequests;
+}
+
+/** Control: how many listeners hear the task. */
+export function backgroundListenerCount(): number {
+  return listeners.size;
+}
+
+/** Control: back to a fresh run. */
+export function resetBackgroundLocation(): void {
+  available = false;
+  permission = { status: 'undetermined', canAskAgain: true };
+  answer = 'granted';
+  permissionRequests = 0;
+  startFailure = null;
+  running = null;
+  starts = 0;
+  listeners.clear();
+}
