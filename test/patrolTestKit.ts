@@ -17,6 +17,10 @@ export interface App {
   store: PatrolModule['usePatrolStore'];
   realtime: typeof import('../store/realtimeStore');
   location: typeof import('../platform/testing/location');
+  background: typeof import('../platform/testing/backgroundLocation');
+  dialog: typeof import('../platform/testing/dialog');
+  runtime: typeof import('../platform/testing/runtime');
+  linking: typeof import('../platform/testing/linking');
   keepAwake: typeof import('../platform/testing/keepAwake');
   push: typeof import('../platform/testing/pushNotifications');
   secureStore: typeof import('../platform/secureStore');
@@ -42,6 +46,10 @@ export async function loadApp(baseUrl: string, dataDir?: string): Promise<App> {
       store: patrol.usePatrolStore,
       realtime: require('../store/realtimeStore') as App['realtime'],
       location: require('../platform/testing/location') as App['location'],
+      background: require('../platform/testing/backgroundLocation') as App['background'],
+      dialog: require('../platform/testing/dialog') as App['dialog'],
+      runtime: require('../platform/testing/runtime') as App['runtime'],
+      linking: require('../platform/testing/linking') as App['linking'],
       keepAwake: require('../platform/testing/keepAwake') as App['keepAwake'],
       push: require('../platform/testing/pushNotifications') as App['push'],
       secureStore: require('../platform/secureStore') as App['secureStore'],

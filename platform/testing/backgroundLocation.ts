@@ -73,10 +73,10 @@ export function failBackgroundStart(error: Error | null): void {
 
 /**
  * Control: one wake of the background task with these fixes, as Android batches them: several at
- * once, in any order, repeats included. Heard only while the service runs, as on the phone.
+ * once, in any order, repeats included. Delivered even when the service has just been stopped, as
+ * a wake already queued on the phone still runs.
  */
 export function playBackgroundBatch(fixes: LocationFix[]): void {
-  if (running === null) return;
   for (const listener of [...listeners]) listener([...fixes]);
 }
 
