@@ -5,7 +5,7 @@ import {
   type Server,
   type ServerResponse,
 } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { connect as tcpConnect, type AddressInfo, type Socket } from 'node:net';
 
 /**
  * What the proxy does with one request:
@@ -19,6 +19,8 @@ import type { AddressInfo, Socket } from 'node:net';
  * - { bytesPerSecond }: forwarded, the answer sent once the request's body would have crossed a link
  *   of that speed (a slow uplink).
  * While `down` is set, every request is cut unanswered.
+ * WebSocket upgrades (the realtime link) are tunnelled through untouched while the proxy is up; going
+ * down cuts every open tunnel at both ends and refuses new ones, as a lost signal does.
  */
 export type Fault =
   | 'pass'
@@ -88,6 +90,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
   let policy: (req: PolicyRequest) => Fault = () => 'pass';
   let down = false;
   const sockets = new Set<Socket>();
+  const tunnels = new Set<Socket>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
   let held: (() => void)[] = [];
   let heldWaiters: { count: number; resolve: () => void }[] = [];
@@ -219,6 +222,38 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
+  server.on('upgrade', (req: IncomingMessage, client: Socket, head: Buffer) => {
+    if (down) {
+      client.destroy();
+      return;
+    }
+    const out = tcpConnect(Number(upstream.port), upstream.hostname);
+    const pair = [client, out];
+    const cut = () => {
+      for (const s of pair) {
+        tunnels.delete(s);
+        s.destroy();
+      }
+    };
+    for (const s of pair) {
+      tunnels.add(s);
+      s.on('error', cut);
+      s.on('close', cut);
+    }
+    out.on('connect', () => {
+      const lines = [`${req.method} ${req.url} HTTP/${req.httpVersion}`];
+      for (let i = 0; i < req.rawHeaders.length; i += 2) {
+        const name = req.rawHeaders[i];
+        lines.push(
+          `${name}: ${name.toLowerCase() === 'host' ? upstream.host : req.rawHeaders[i + 1]}`,
+        );
+      }
+      out.write(`${lines.join('\r\n')}\r\n\r\n`);
+      if (head.length > 0) out.write(head);
+      out.pipe(client);
+      client.pipe(out);
+    });
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
 
@@ -233,6 +268,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     },
     setDown(d) {
       down = d;
+      if (down) for (const s of [...tunnels]) s.destroy();
     },
     release() {
       const answers = held;
@@ -259,6 +295,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       for (const t of timers) clearTimeout(t);
       held = [];
       for (const s of sockets) s.destroy();
+      for (const s of tunnels) s.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
