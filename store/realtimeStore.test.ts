@@ -247,6 +247,24 @@ describe('connection', () => {
     // The dropped link kept what the officer was seeing, and the replayed alert changed nothing.
     expect(storeA.getState().incomingDistress).toBe(list);
   }, 30000);
+
+  it('comes back after every restart of a night, however long the server was away', async () => {
+    await connectReady(storeA, A.token);
+    const socket = socketOfA();
+    // Away long enough for none, one and several refused tries in a row.
+    for (const awayMs of [0, 1500, 4000]) {
+      const { port } = server;
+      await server.close();
+      await waitFor(storeA, () => !storeA.getState().connected, 'drop');
+      await new Promise((resolve) => setTimeout(resolve, awayMs));
+      server = await startDevServer({ dataDir, port, adminToken: server.adminToken });
+      await waitFor(storeA, () => storeA.getState().ready, `ready after ${awayMs} ms away`, 30000);
+      const alertId = await raise(C);
+      await waitFor(storeA, () => inList(storeA, alertId), `distress after ${awayMs} ms away`);
+      await admin(`/api/admin/alerts/${alertId}/resolve`, {});
+    }
+    expect(socketOfA()).toBe(socket);
+  }, 120000);
 });
 
 describe('positions', () => {
