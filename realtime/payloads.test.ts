@@ -1,3 +1,4 @@
+import { FUZZ_SHAPES, fuzzShaped, fuzzValue, seeded } from '../test/fuzz';
 import {
   isResponder,
   readAlertResolved,
@@ -9,6 +10,7 @@ import {
   readUnitPosition,
   respondersOfAck,
 } from './payloads';
+import { mergeResponders, respondersLabel } from './responders';
 import type { DistressAck } from './types';
 
 const position = { unitId: 'u1', unitCode: 'U1', lat: -16.9, lng: 145.7, heading: 'n' };
@@ -147,9 +149,103 @@ describe('respondersOfAck', () => {
       { alertId: 'a', respondedBy: { unitId: 'u1', at: T2 } },
       [{ unitId: 'u1', at: T2 }],
     ],
+    [
+      'respondedBy without any time, at null',
+      { alertId: 'a', respondedBy: { unitId: 'u1' } },
+      [{ unitId: 'u1', at: null }],
+    ],
     ['nobody when respondedBy is no unit', { alertId: 'a', respondedBy: 'u1' }, []],
     ['nobody when responders is not a list', { alertId: 'a', responders: 'u2' }, []],
   ])('%s', (_, ack, expected) => {
     expect(respondersOfAck(ack)).toEqual(expected);
+  });
+});
+
+describe('fuzzed payloads', () => {
+  const text = (v: unknown) => typeof v === 'string' && v !== '';
+  const onGlobe = (lat: unknown, lng: unknown) =>
+    typeof lat === 'number' &&
+    typeof lng === 'number' &&
+    Math.abs(lat) <= 90 &&
+    Math.abs(lng) <= 180;
+  const ack = { alertId: 'a1', respondedBy: { unitId: 'u3' }, at: '2026-12-22T11:00:00.000Z' };
+  // Each reader with a plausible payload and the check of what it gives (null is always allowed).
+  const READERS: [
+    string,
+    (v: unknown) => unknown,
+    Record<string, unknown>,
+    (out: never) => boolean,
+  ][] = [
+    [
+      'readUnitPosition',
+      readUnitPosition,
+      position,
+      (p: ReturnType<typeof readUnitPosition> & object) =>
+        text(p.unitId) && text(p.unitCode) && onGlobe(p.lat, p.lng),
+    ],
+    [
+      'readDistressAlert',
+      readDistressAlert,
+      { alertId: 'a1', unitCode: 'U1', lat: 1, lng: 2 },
+      (a: ReturnType<typeof readDistressAlert> & object) =>
+        text(a.alertId) &&
+        text(a.unitCode) &&
+        text(a.unitName) &&
+        (a.lat === null ? a.lng === null : onGlobe(a.lat, a.lng)),
+    ],
+    [
+      'readDistressAck',
+      readDistressAck,
+      ack,
+      (a: DistressAck) =>
+        text(a.alertId) && respondersOfAck(a).every((r) => text(r.unitId) && r.at !== undefined),
+    ],
+    ['readAlertResolved', readAlertResolved, { id: 'a1' }, (r: { id: unknown }) => text(r.id)],
+    [
+      'readCallout',
+      readCallout,
+      callout,
+      (c: ReturnType<typeof readCallout> & object) =>
+        text(c.id) && text(c.priority) && text(c.addressLine) && typeof c.status === 'string',
+    ],
+    ['readCalloutCancelled', readCalloutCancelled, { id: 'c1' }, (id: unknown) => text(id)],
+    [
+      'readAlertsReplayed',
+      readAlertsReplayed,
+      { open: ['a1', { alertId: 'a2' }] },
+      (ids: unknown[]) => Array.isArray(ids) && ids.every(text),
+    ],
+  ];
+
+  it.each(READERS)(
+    '%s never throws and gives null or a whole record',
+    (name, read, plausible, whole) => {
+      const rand = seeded(name.length * 7919);
+      for (const shape of FUZZ_SHAPES) {
+        for (let i = 0; i < 500; i++) {
+          const value = fuzzShaped(rand, shape, plausible);
+          const out = read(value);
+          if (out !== null && !(whole as (o: unknown) => boolean)(out)) {
+            throw new Error(`${shape}: ${JSON.stringify(value)?.slice(0, 300)}`);
+          }
+        }
+      }
+    },
+  );
+
+  it('merging fuzzed acks into fuzzed lists gives responders with ids and a label', () => {
+    const rand = seeded(31);
+    for (const shape of FUZZ_SHAPES) {
+      for (let i = 0; i < 500; i++) {
+        const raw = fuzzValue(rand);
+        const current = (Array.isArray(raw) ? raw : []) as never[];
+        const read = readDistressAck(fuzzShaped(rand, shape, ack));
+        if (read === null) continue;
+        const merged = mergeResponders(current, read);
+        expect(merged.every((r) => text(r.unitId))).toBe(true);
+        expect(typeof respondersLabel(merged)).toBe('string');
+        expect(respondersOfAck(read).every((r) => r.at !== undefined)).toBe(true);
+      }
+    }
   });
 });

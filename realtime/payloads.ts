@@ -116,6 +116,8 @@ export function respondersOfAck(ack: DistressAck): Responder[] {
   if (listed.length > 0) return listed;
   const by = ack.respondedBy;
   if (!isResponder(by)) return [];
-  // The ack's own time is when this unit responded; a bare respondedBy.at only fills a gap.
-  return [{ ...by, at: ack.at !== undefined ? ack.at : by.at }];
+  // The ack's own time is when this unit responded; a bare respondedBy.at only fills a gap. With
+  // neither the time is null, never undefined, for the screens and the sort alike.
+  const at = ack.at !== undefined ? ack.at : by.at;
+  return [{ ...by, at: at === undefined ? null : at }];
 }

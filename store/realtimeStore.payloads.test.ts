@@ -5,6 +5,15 @@ import type { AddressInfo } from 'node:net';
 
 import { Server, type Socket as ServerSocket } from 'socket.io';
 
+import {
+  FUZZ_SHAPES,
+  type FuzzShape,
+  type Rand,
+  findNaNOrUndefined,
+  fuzzShaped,
+  pick,
+  seeded,
+} from '../test/fuzz';
 import type * as StoreModule from './realtimeStore';
 
 const GOOD_TOKEN = 'good-token';
@@ -389,4 +398,116 @@ describe('what the control room closed', () => {
     store.getState().clearIncomingCallout('c2');
     expect(store.getState().incomingCallout).toBeNull();
   });
+});
+
+describe('fuzzed events', () => {
+  const ALERT_IDS = ['a1', 'a2', 7, '7', '', null];
+  const CALLOUT_IDS = ['c1', 'c2', 3, ''];
+  const PLAUSIBLE: Record<string, (rand: Rand) => Record<string, unknown>> = {
+    distress: (rand) => ({ ...ALERT, alertId: pick(rand, ALERT_IDS) }),
+    'distress:ack': (rand) => ({
+      alertId: pick(rand, ALERT_IDS),
+      responders: [{ unitId: pick(rand, ['u1', 'u2']), unitCode: 'U2', at: ALERT.at }],
+      respondedBy: { unitId: 'u3', unitCode: 'U3' },
+      at: ALERT.at,
+    }),
+    'alert:resolved': (rand) => ({ id: pick(rand, ALERT_IDS) }),
+    'alerts:replayed': (rand) => ({ open: [pick(rand, ALERT_IDS)], resolved: [] }),
+    'callout:new': (rand) => ({
+      id: pick(rand, CALLOUT_IDS),
+      addressLine: '1 Main St',
+      priority: 'HIGH',
+      status: 'OPEN',
+    }),
+    'callout:cancelled': (rand) => ({ id: pick(rand, CALLOUT_IDS) }),
+    'unit:position': (rand) => ({
+      unitId: pick(rand, ['u1', 'u2', 5]),
+      unitCode: 'U',
+      lat: 1,
+      lng: 2,
+    }),
+    'auth:ok': () => ({ unitId: 'u0' }),
+  };
+  const EACH = 500;
+
+  /** What no screen may meet in the store: a record without its key, NaN or undefined, a bad position. */
+  function fault(state: ReturnType<typeof store.getState>): string | null {
+    const { nearbyUnits, incomingDistress, respondedAlertIds, respondersByAlert, incomingCallout } =
+      state;
+    const at = findNaNOrUndefined({
+      nearbyUnits,
+      incomingDistress,
+      respondedAlertIds,
+      respondersByAlert,
+      incomingCallout,
+    });
+    if (at) return `NaN or undefined at ${at}`;
+    const text = (v: unknown) => typeof v === 'string' && v !== '';
+    const onGlobe = (lat: unknown, lng: unknown) =>
+      typeof lat === 'number' &&
+      typeof lng === 'number' &&
+      Math.abs(lat) <= 90 &&
+      Math.abs(lng) <= 180;
+    const ids = incomingDistress.map((a) => a.alertId);
+    if (new Set(ids).size !== ids.length) return `an alert twice: ${ids.join()}`;
+    for (const a of incomingDistress) {
+      if (!text(a.alertId) || !text(a.unitCode) || !text(a.unitName)) return `alert ${a.alertId}`;
+      if (a.lat !== null && !onGlobe(a.lat, a.lng)) return `alert ${a.alertId} off the globe`;
+    }
+    for (const [id, p] of Object.entries(nearbyUnits)) {
+      if (p.unitId !== id || !text(p.unitCode) || !onGlobe(p.lat, p.lng)) return `position ${id}`;
+    }
+    for (const [id, list] of Object.entries(respondersByAlert)) {
+      if (!Array.isArray(list) || !list.every((r) => text(r.unitId))) return `responders of ${id}`;
+    }
+    if (
+      incomingCallout !== null &&
+      !(
+        text(incomingCallout.id) &&
+        text(incomingCallout.addressLine) &&
+        text(incomingCallout.priority)
+      )
+    ) {
+      return 'the incoming callout';
+    }
+    return null;
+  }
+
+  // Jest fails a test on an unhandled rejection of its own, so none may come from the reporting
+  // of dropped events either.
+  it(`at least ${EACH} of each hostile shape for every event leave a store that screens can draw`, async () => {
+    await connectReady();
+    const rand = seeded(20261224);
+    const plan: [string, FuzzShape][] = [];
+    for (const event of Object.keys(PLAUSIBLE)) {
+      for (const shape of FUZZ_SHAPES) for (let i = 0; i < EACH; i++) plan.push([event, shape]);
+    }
+    for (let i = plan.length - 1; i > 0; i--) {
+      const j = Math.floor(rand() * (i + 1));
+      [plan[i], plan[j]] = [plan[j], plan[i]];
+    }
+    const faults: string[] = [];
+    const unsubscribe = store.subscribe((state) => {
+      const found = fault(state);
+      if (found && faults.length < 5) faults.push(found);
+    });
+    try {
+      for (const [event, shape] of plan) {
+        latest().emit(event, fuzzShaped(rand, shape, PLAUSIBLE[event](rand)));
+      }
+      await flush();
+    } finally {
+      unsubscribe();
+    }
+    expect(faults).toEqual([]);
+    expect(fault(store.getState())).toBeNull();
+
+    // The link is whole afterwards: a plain panic still shows.
+    latest().emit('distress', { ...ALERT, alertId: 'after-the-storm' });
+    await waitFor(
+      () => store.getState().incomingDistress.some((a) => a.alertId === 'after-the-storm'),
+      'a distress after the fuzz',
+    );
+    expect(store.getState()).toMatchObject({ connected: true, ready: true });
+  }, 120000);
 });
