@@ -2,10 +2,18 @@
 // the signal, another unit raising over HTTP, and the control room played through the admin API.
 import { ApiClient } from '../../api/client';
 import type { Callout } from '../../api/types';
-import { type FaultProxy, startFaultProxy } from '../../bench/faultProxy';
+import { type Fault, type FaultProxy, startFaultProxy } from '../../bench/faultProxy';
 import type { DevServer } from '../../devserver/index';
 import { newId } from '../../lib/ids';
 import { alarmShouldSound } from '../../realtime/responders';
+import {
+  deepValue,
+  findNaNOrUndefined,
+  fuzzScalar,
+  fuzzValue,
+  pick,
+  seeded,
+} from '../../test/fuzz';
 import {
   type App,
   ORIGIN,
@@ -139,4 +147,86 @@ describe('a callout the control room cancels', () => {
     await until(() => link().calloutNotice !== null, 10000);
     expect(link().incomingCallout?.id).toBe(second.id);
   });
+});
+
+describe('fuzzed replies to the distress requests', () => {
+  const STATUSES = [200, 201, 204, 400, 401, 404, 409, 413, 422, 500, 502, 504];
+
+  function fuzzReply(rand: () => number): Fault {
+    const r = rand();
+    if (r < 0.25) return 'pass';
+    if (r < 0.35) return pick(rand, ['drop', 'reset', '500', '503'] as const);
+    const body = pick(rand, [
+      () => '',
+      () => 'null',
+      () => '[]',
+      () => '"ok"',
+      () => '{"alertId":',
+      () => '<html><body>Sign in to the Wi-Fi</body></html>',
+      () => JSON.stringify(fuzzValue(rand, 4)) ?? '',
+      () => JSON.stringify(deepValue(rand, 40, { alertId: 'deep' })),
+      () => JSON.stringify({ alertId: fuzzScalar(rand) }) ?? '',
+      () => JSON.stringify({ message: fuzzValue(rand, 2) }) ?? '',
+      () => 'x'.repeat(200000),
+    ])();
+    const headers = rand() < 0.2 ? { 'Content-Type': 'text/html' } : undefined;
+    return { status: pick(rand, STATUSES), body, headers };
+  }
+
+  /** Every list of both stores, and the maps the overlays read, free of NaN and undefined. */
+  function listFault(): string | null {
+    const lists: Record<string, unknown> = {
+      nearbyUnits: link().nearbyUnits,
+      respondersByAlert: link().respondersByAlert,
+    };
+    for (const store of [app.store.getState(), link()]) {
+      for (const [key, value] of Object.entries(store))
+        if (Array.isArray(value)) lists[key] = value;
+    }
+    return findNaNOrUndefined(lists);
+  }
+
+  it('leave the panic and the answers whole: no throw, clean lists, each raise taken once', async () => {
+    await app.store.getState().startShift('Sam Reyes');
+    const alertId = await raiseByOther();
+    await until(() => shownIds().includes(alertId), 10000);
+    const rand = seeded(1812);
+    proxy.setPolicy((req) =>
+      req.url.startsWith('/api/device/distress') ? fuzzReply(rand) : 'pass',
+    );
+    try {
+      for (let round = 0; round < 300; round++) {
+        if (round % 3 === 2) await app.store.getState().respondToDistress(alertId);
+        else await app.store.getState().raisePanic();
+        const { ownDistressStatus, ownDistressAlertId } = app.store.getState();
+        expect(['queued', 'sent']).toContain(ownDistressStatus);
+        if (ownDistressStatus === 'sent') expect(ownDistressAlertId).toMatch(/./);
+        else expect(ownDistressAlertId).toBeNull();
+        expect(listFault()).toBeNull();
+      }
+    } finally {
+      proxy.setPolicy(() => 'pass');
+    }
+    expect(
+      proxy.seen.filter((r) => r.url.startsWith('/api/device/distress')).length,
+    ).toBeGreaterThan(300);
+
+    // With the signal clean again every row is delivered, or was set aside as refused.
+    const waiting = async () =>
+      (await app.rows<{ synced: number; refused_at: string | null }>('distress_events')).filter(
+        (r) => r.synced === 0 && r.refused_at === null,
+      ).length;
+    await until(async () => {
+      await app.sync.syncOnce();
+      return (await waiting()) === 0;
+    }, 30000);
+    const raises = await app.rows<{ id: string; synced: number }>(
+      'distress_events',
+      "kind = 'RAISE'",
+    );
+    const onServer = server.store.listTable('distress').map((a) => a.local_id as string);
+    expect(new Set(onServer).size).toBe(onServer.length);
+    for (const row of raises.filter((r) => r.synced === 1)) expect(onServer).toContain(row.id);
+    expect(listFault()).toBeNull();
+  }, 120000);
 });
