@@ -54,6 +54,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   proxy.setDown(false);
+  proxy.setPolicy(() => 'pass');
+  proxy.release();
   await shutDown(app);
 });
 
@@ -137,6 +139,26 @@ describe('a callout the control room cancels', () => {
       calloutNotice: 'Callout withdrawn by the control room',
     });
     expect(app.store.getState().activeCallouts).toEqual([]);
+  });
+
+  it('a second callout that arrives while the first answer is on its way stays to be answered', async () => {
+    const first = await dispatch();
+    await until(() => link().incomingCallout?.id === first.id, 10000);
+    proxy.setPolicy((req) => (req.url.endsWith('/respond') ? 'hold' : 'pass'));
+    const answering = app.store.getState().respondCallout(first.id, 'ACCEPT');
+    await proxy.whenHeld();
+    const second = await dispatch();
+    await until(() => link().incomingCallout?.id === second.id, 10000);
+    proxy.setPolicy(() => 'pass');
+    expect(proxy.release()).toBe(1);
+    await answering;
+    expect(link().incomingCallout?.id).toBe(second.id);
+    expect(
+      app.store
+        .getState()
+        .activeCallouts.map((c) => c.id)
+        .sort(),
+    ).toEqual([first.id, second.id].sort());
   });
 
   it('a cancel of another callout leaves the one on show', async () => {
