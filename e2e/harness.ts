@@ -158,6 +158,35 @@ const AUDIO_PROBE = `(() => {
   };
 })();`;
 
+// Under load the browser can deliver only the newest of several positions set in quick succession,
+// so a drive could skip the one fix near a property. The probe records what each of the app's
+// watches last received, and a move waits until they have it.
+const GEO_PROBE = `(() => {
+  const geo = navigator.geolocation;
+  const watch = geo.watchPosition.bind(geo);
+  const clear = geo.clearWatch.bind(geo);
+  const last = new Map();
+  geo.watchPosition = (success, error, options) => {
+    let id;
+    id = watch((position) => {
+      last.set(id, position.coords);
+      success(position);
+    }, error, options);
+    last.set(id, null);
+    return id;
+  };
+  geo.clearWatch = (id) => {
+    last.delete(id);
+    clear(id);
+  };
+  window.__vokGeo = {
+    has: (lat, lng) =>
+      [...last.values()].every(
+        (c) => c !== null && Math.abs(c.latitude - lat) < 1e-9 && Math.abs(c.longitude - lng) < 1e-9,
+      ),
+  };
+})();`;
+
 export class Officer {
   readonly errors: string[] = [];
 
@@ -184,6 +213,7 @@ export class Officer {
     });
     context.setDefaultTimeout(UI_TIMEOUT_MS);
     await context.addInitScript(AUDIO_PROBE);
+    await context.addInitScript(GEO_PROBE);
     const page = await context.newPage();
     return new Officer(context, page, server);
   }
@@ -242,6 +272,20 @@ export class Officer {
 
   async moveTo(fix: Fix, accuracy = 5): Promise<void> {
     await this.context.setGeolocation({ latitude: fix.lat, longitude: fix.lng, accuracy });
+    // Best effort: a page that is navigating or has no watch yet goes on as before.
+    await this.page
+      .waitForFunction(
+        // No destructuring: the test's transpiled helpers do not exist in the page.
+        (at) => {
+          const probe = (
+            window as unknown as { __vokGeo?: { has(lat: number, lng: number): boolean } }
+          ).__vokGeo;
+          return probe ? probe.has(at.lat, at.lng) : true;
+        },
+        { lat: fix.lat, lng: fix.lng },
+        { timeout: 10000 },
+      )
+      .catch(() => undefined);
   }
 
   async drive(path: Fix[], stepMs = 40): Promise<void> {
