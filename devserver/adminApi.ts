@@ -16,7 +16,10 @@
 //   GET  /api/admin/alerts                     distress alerts with their responders
 //   POST /api/admin/alerts/:id/resolve         resolves an alert; sends "alert:resolved" to the company
 //   POST /api/admin/distress                   raise an alert as unit { unitCode, lat?, lng?, at? }; answers { alertId }
-//   POST /api/admin/reset                      forget everything received, shifts and callouts; seed again
+//   POST /api/admin/units/:unitCode/revoke-tokens  sign the unit out: its device tokens stop working and its
+//                                              realtime links close; answers { unitCode, revoked }
+//   POST /api/admin/reset                      forget everything received, shifts, callouts and device tokens;
+//                                              seed again
 import { randomUUID, timingSafeEqual, createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Callout } from '../api/types';
@@ -309,10 +312,22 @@ export function adminRoutes({ store, realtime }: AdminApiDeps): Route<AdminConte
     },
     {
       method: 'POST',
+      path: '/api/admin/units/:unitCode/revoke-tokens',
+      handler: (_ctx, params) => {
+        const unit = unitNamed(params.unitCode);
+        const revoked = store.revokeTokens(unit.id);
+        realtime.disconnectUnit(unit.id);
+        return { unitCode: unit.code, revoked };
+      },
+    },
+    {
+      method: 'POST',
       path: '/api/admin/reset',
       handler: () => {
         store.reset();
         realtime.positions.clear();
+        // The tokens are gone, so are the links they opened.
+        realtime.io.disconnectSockets(true);
         return { reset: true };
       },
     },

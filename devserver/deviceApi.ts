@@ -2,6 +2,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Callout, PassBatchResult, TodayShift } from '../api/types';
 import { HttpError, type Route, bearerToken } from './http';
+import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimitSettings } from './loginLimits';
 import type { Realtime } from './realtime';
 import { resumeAt } from './shiftStatus';
 import {
@@ -27,11 +28,11 @@ export interface DeviceApiDeps {
   store: DevStore;
   realtime: Realtime;
   now: () => number;
+  loginLimits?: LoginLimitSettings;
 }
 
 const LOGIN_FAILURE_MESSAGE = 'Invalid company, unit code or PIN.';
-const LOGIN_MAX_FAILURES = 10;
-const LOGIN_FAILURE_WINDOW_MS = 10 * 60000;
+const FOREIGN_SHIFT_MESSAGE = 'This shift belongs to another unit.';
 const ACTIVE_CALLOUT_STATUSES = ['OPEN', 'ACCEPTED', 'EN_ROUTE', 'ON_SITE'];
 const CALLOUT_PROGRESS = ['ACCEPTED', 'EN_ROUTE', 'ON_SITE', 'RESOLVED'];
 const STATUS_OF_EVENT: Record<string, string> = {
@@ -59,13 +60,22 @@ export function authenticate(store: DevStore, req: IncomingMessage): UnitRow {
   const token = bearerToken(req);
   if (!token) throw new HttpError(401, 'Sign-in required: no device token was sent.');
   const unit = store.unitByToken(token);
-  if (!unit) throw new HttpError(401, 'The device token is not valid. Sign in again.');
+  if (!unit) {
+    if (store.tokenExpired(token))
+      throw new HttpError(401, 'The device token has expired. Sign in again.');
+    throw new HttpError(401, 'The device token is not valid. Sign in again.');
+  }
   return unit;
 }
 
-export function deviceRoutes({ store, realtime, now }: DeviceApiDeps): Route<DeviceContext>[] {
+export function deviceRoutes({
+  store,
+  realtime,
+  now,
+  loginLimits = DEFAULT_LOGIN_LIMITS,
+}: DeviceApiDeps): Route<DeviceContext>[] {
   const db = store.db;
-  const failures = new Map<string, number[]>();
+  const limiter = new LoginLimiter(loginLimits, now);
 
   const ownShift = (unit: UnitRow, shiftId: string): ShiftRow => {
     const shift = store.shiftById(shiftId);
@@ -73,17 +83,26 @@ export function deviceRoutes({ store, realtime, now }: DeviceApiDeps): Route<Dev
     return shift;
   };
 
+  // Uploads name their shift: another unit's shift is refused outright, not hidden.
+  const uploadShift = (unit: UnitRow, shiftId: string): ShiftRow => {
+    const shift = store.shiftById(shiftId);
+    if (!shift) throw new HttpError(404, 'Shift not found.');
+    if (shift.unit_id !== unit.id) throw new HttpError(403, FOREIGN_SHIFT_MESSAGE);
+    return shift;
+  };
+
+  // An upload whose shift is gone (a reset, an old queue) is still taken; one of another unit's is not.
+  const checkOptionalShift = (unit: UnitRow, shiftId: string | null, field: string): void => {
+    if (shiftId === null) return;
+    const shift = store.shiftById(shiftId);
+    if (shift && shift.unit_id !== unit.id)
+      throw new HttpError(403, `"${field}": ${FOREIGN_SHIFT_MESSAGE}`);
+  };
+
   const ownCallout = (unit: UnitRow, id: string): CalloutRow => {
     const row = store.callout(id);
     if (!row || row.unit_id !== unit.id) throw new HttpError(404, 'Callout not found.');
     return row;
-  };
-
-  const recentFailures = (key: string): number[] => {
-    const cutoff = now() - LOGIN_FAILURE_WINDOW_MS;
-    const list = (failures.get(key) ?? []).filter((t) => t > cutoff);
-    failures.set(key, list);
-    return list;
   };
 
   return [
@@ -95,21 +114,18 @@ export function deviceRoutes({ store, realtime, now }: DeviceApiDeps): Route<Dev
         const slug = v.string(body, 'companySlug');
         const code = v.string(body, 'code');
         const pin = v.string(body, 'pin');
+        // Case variants of a code are one unit, so they share its limit.
         const key = `${slugKey(slug)}\n${code.trim().toLowerCase()}`;
-        if (recentFailures(key).length >= LOGIN_MAX_FAILURES) {
-          throw new HttpError(
-            429,
-            'Too many failed sign-in attempts for this unit. Try again in a few minutes.',
-          );
-        }
-        const company = store.companyBySlug(slug);
-        const unit = company ? store.unitByCode(company.id, code) : undefined;
-        const ok = verifyPin(pin, unit?.pin_hash ?? dummyPinHash()) && unit !== undefined;
-        if (!ok || !unit || !company) {
-          recentFailures(key).push(now());
-          throw new HttpError(401, LOGIN_FAILURE_MESSAGE);
-        }
-        failures.delete(key);
+        const address = ctx.req.socket.remoteAddress ?? 'unknown';
+        const signedIn = await limiter.attempt(address, key, async () => {
+          const company = store.companyBySlug(slug);
+          const unit = company ? store.unitByCode(company.id, code) : undefined;
+          const pinOk = await verifyPin(pin, unit?.pin_hash ?? dummyPinHash());
+          const ok = pinOk && unit !== undefined && company !== undefined;
+          return { ok, value: ok ? { unit, company } : null };
+        });
+        if (!signedIn) throw new HttpError(401, LOGIN_FAILURE_MESSAGE);
+        const { unit, company } = signedIn;
         const token = store.issueToken(unit.id);
         return {
           token,
@@ -130,10 +146,11 @@ export function deviceRoutes({ store, realtime, now }: DeviceApiDeps): Route<Dev
     {
       method: 'POST',
       path: '/api/device/shift/events',
+      body: 'batch',
       handler: async (ctx) => {
         const unit = ctx.unit();
         const body = v.object(await ctx.json());
-        const shift = ownShift(unit, v.id(body, 'shiftId'));
+        const shift = uploadShift(unit, v.id(body, 'shiftId'));
         const events = v.array(body, 'events').map((raw, i) => {
           const p = `events[${i}]`;
           const e = v.object(raw, p);
@@ -229,10 +246,11 @@ export function deviceRoutes({ store, realtime, now }: DeviceApiDeps): Route<Dev
     {
       method: 'POST',
       path: '/api/device/passes',
+      body: 'batch',
       handler: async (ctx): Promise<PassBatchResult> => {
         const unit = ctx.unit();
         const body = v.object(await ctx.json());
-        const shift = ownShift(unit, v.id(body, 'shiftId'));
+        const shift = uploadShift(unit, v.id(body, 'shiftId'));
         const passes = v.array(body, 'passes').map((raw, i) => {
           const p = `passes[${i}]`;
           const e = v.object(raw, p);
@@ -288,10 +306,11 @@ export function deviceRoutes({ store, realtime, now }: DeviceApiDeps): Route<Dev
     {
       method: 'POST',
       path: '/api/device/track',
+      body: 'batch',
       handler: async (ctx) => {
         const unit = ctx.unit();
         const body = v.object(await ctx.json());
-        const shift = ownShift(unit, v.id(body, 'shiftId'));
+        const shift = uploadShift(unit, v.id(body, 'shiftId'));
         const points = v.array(body, 'points').map((raw, i) => {
           const p = `points[${i}]`;
           const e = v.object(raw, p);
@@ -353,6 +372,7 @@ export function deviceRoutes({ store, realtime, now }: DeviceApiDeps): Route<Dev
         const body = v.object(await ctx.json());
         const localId = v.id(body, 'id');
         const shiftId = v.optId(body, 'shiftId');
+        checkOptionalShift(unit, shiftId, 'shiftId');
         const at = v.time(body, 'at');
         // A raise is never refused for want of a position.
         const lat = v.latitude(body, 'lat', 'lat', true);
@@ -392,15 +412,18 @@ export function deviceRoutes({ store, realtime, now }: DeviceApiDeps): Route<Dev
     {
       method: 'POST',
       path: '/api/device/incidents',
+      body: 'photos',
       handler: async (ctx) => {
         const unit = ctx.unit();
         const body = v.object(await ctx.json());
         const incidents = v.array(body, 'incidents', 'incidents', 200).map((raw, i) => {
           const p = `incidents[${i}]`;
           const e = v.object(raw, p);
+          const shiftId = v.optId(e, 'shiftId', `${p}.shiftId`);
+          checkOptionalShift(unit, shiftId, `${p}.shiftId`);
           return {
             id: v.id(e, 'id', `${p}.id`),
-            shiftId: v.optId(e, 'shiftId', `${p}.shiftId`),
+            shiftId,
             propertyId: v.optId(e, 'propertyId', `${p}.propertyId`),
             at: v.time(e, 'at', `${p}.at`),
             text: v.optString(e, 'text', `${p}.text`),
@@ -436,6 +459,7 @@ export function deviceRoutes({ store, realtime, now }: DeviceApiDeps): Route<Dev
     {
       method: 'POST',
       path: '/api/device/app-errors',
+      body: 'batch',
       handler: async (ctx) => {
         const unit = ctx.unit();
         const body = v.object(await ctx.json());
@@ -445,6 +469,7 @@ export function deviceRoutes({ store, realtime, now }: DeviceApiDeps): Route<Dev
           const occurrences = v.integer(e, 'occurrences', `${p}.occurrences`);
           if (occurrences < 1) throw new HttpError(400, `"${p}.occurrences" must be 1 or more.`);
           const s = (key: string): string | null => v.optString(e, key, `${p}.${key}`);
+          checkOptionalShift(unit, s('shiftId'), `${p}.shiftId`);
           return {
             id: v.id(e, 'id', `${p}.id`),
             at: v.time(e, 'at', `${p}.at`),
@@ -537,6 +562,7 @@ export function deviceRoutes({ store, realtime, now }: DeviceApiDeps): Route<Dev
     {
       method: 'POST',
       path: '/api/device/callouts/:calloutId/status',
+      body: 'photos',
       handler: async (ctx, params): Promise<Callout> => {
         const unit = ctx.unit();
         const body = v.object(await ctx.json());

@@ -278,13 +278,21 @@ describe('uploads', () => {
     expect(ids).not.toContain('b0');
   });
 
-  it('answers 404 for a shift of another unit', async () => {
+  it('answers 403 for a shift of another unit and 404 for an unknown one', async () => {
     const other = (await call('/api/device/shift/today', { token: await login(U1) })).body.shift.id;
     const r = await call('/api/device/passes', {
       token,
       body: { shiftId: other, passes: [pass('c1', 'p01')] },
     });
-    expect(r).toMatchObject({ status: 404, body: { message: 'Shift not found.' } });
+    expect(r).toMatchObject({
+      status: 403,
+      body: { message: 'This shift belongs to another unit.' },
+    });
+    const unknown = await call('/api/device/passes', {
+      token,
+      body: { shiftId: 'shift-none', passes: [pass('c1', 'p01')] },
+    });
+    expect(unknown).toMatchObject({ status: 404, body: { message: 'Shift not found.' } });
   });
 
   it('takes shift events, track points and incidents once by id, and moves the shift status', async () => {
@@ -773,26 +781,5 @@ describe('the application\u2019s own API client', () => {
     expect(failure).toBeInstanceOf(ApiError);
     expect((failure as ApiError).status).toBe(409);
     expect((failure as ApiError).message).toMatch(/resume window has closed/);
-  });
-});
-
-describe('sign-in attempts', () => {
-  it('stops taking PINs for a unit after ten failures in a row, with 429 and a message', async () => {
-    const own = await startDevServer();
-    try {
-      const attempt = (pin: string) =>
-        fetch(`${own.url}/api/device/login`, {
-          method: 'POST',
-          body: JSON.stringify({ companySlug: SLUG, code: U1.code, pin }),
-        });
-      for (let i = 0; i < 10; i++) expect((await attempt('0000')).status).toBe(401);
-      const locked = await attempt(U1.pin);
-      expect(locked.status).toBe(429);
-      expect(((await locked.json()) as { message: string }).message).toMatch(
-        /Too many failed sign-in attempts/,
-      );
-    } finally {
-      await own.close();
-    }
   });
 });

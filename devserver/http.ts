@@ -92,6 +92,8 @@ export type Params = Record<string, string>;
 export interface Route<C> {
   method: 'GET' | 'POST';
   path: string;
+  /** Bodies larger than the small limit: upload batches, or photos. */
+  body?: 'batch' | 'photos';
   handler: (ctx: C, params: Params) => unknown;
 }
 

@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { type AdminContext, adminRoutes, checkAdminToken } from './adminApi';
 import { startControlRoom } from './control';
 import { type DeviceContext, authenticate, deviceRoutes } from './deviceApi';
-import { HttpError, Reply, compileRoutes, parseJson, readBody, sendJson } from './http';
+import { HttpError, Reply, type Route, compileRoutes, parseJson, readBody, sendJson } from './http';
+import type { LoginLimitSettings } from './loginLimits';
 import { Realtime } from './realtime';
 import { DEMO_SEED, type DevSeed } from './seed';
 import { ISOLATION_HEADERS, localMapStyle, serveStatic } from './staticFiles';
@@ -20,6 +21,12 @@ export type { DevSeed } from './seed';
 
 /** Large enough for 20 incident reports with three compressed photos each. */
 export const DEFAULT_MAX_BODY_BYTES = 25 * 1024 * 1024;
+/** Every body but upload batches and photos: a sign-in, a push token, a raise, an admin request. */
+export const SMALL_BODY_BYTES = 16 * 1024;
+/** An upload batch: 200 passes or track points, 25 error reports with their stacks. */
+export const BATCH_BODY_BYTES = 1024 * 1024;
+/** Origins of the web app when it runs from the Expo development server (`npm run web`). */
+export const DEFAULT_CORS_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
 
 export interface DevServerOptions {
   /** 0 or absent: an ephemeral port. */
@@ -34,8 +41,19 @@ export interface DevServerOptions {
   webRoot?: string;
   /** The demo seed when absent. */
   seed?: DevSeed;
-  /** Largest accepted request body in bytes. */
+  /** Largest accepted body of an incident upload or callout update with photos, in bytes. */
   maxBodyBytes?: number;
+  /** How long a device token stays valid; 30 days when absent. */
+  tokenTtlMs?: number;
+  /** Sign-in limits; tests make them short. */
+  loginLimits?: LoginLimitSettings;
+  /** Time to receive a request's headers (10 s) and the whole request (60 s), then 408. */
+  headersTimeoutMs?: number;
+  requestTimeoutMs?: number;
+  /** Open connections at most; further ones are closed at once. */
+  maxConnections?: number;
+  /** Other origins whose web pages may call the device API (the server's own origin always may). */
+  corsOrigins?: string[];
   /** The server's clock, in milliseconds since the epoch; tests may fix it. */
   now?: () => number;
 }
@@ -50,8 +68,7 @@ export interface DevServer {
   close(): Promise<void>;
 }
 
-const DEVICE_CORS: Record<string, string> = {
-  'Access-Control-Allow-Origin': '*',
+const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Headers': 'Authorization, Content-Type',
   'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
   'Access-Control-Max-Age': '600',
@@ -68,30 +85,62 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vok-devserver-'));
   mkdirSync(dataDir, { recursive: true });
 
-  const store = new DevStore(join(dataDir, 'devserver.db'), seed, now);
+  const store = new DevStore(join(dataDir, 'devserver.db'), seed, now, options.tokenTtlMs);
   const mapStyle = JSON.stringify(localMapStyle(seed));
+  const corsOrigins = new Set(options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
 
-  const httpServer = createServer((req, res) => {
+  // The web build served here is same-origin; a page elsewhere gets CORS only when it is listed.
+  const originAllowed = (req: IncomingMessage): boolean => {
+    const origin = req.headers.origin;
+    if (origin === undefined) return true;
+    return corsOrigins.has(origin) || origin === `http://${req.headers.host ?? ''}`;
+  };
+  const corsFor = (req: IncomingMessage): Record<string, string> => {
+    const origin = req.headers.origin;
+    if (origin === undefined || !originAllowed(req)) return { Vary: 'Origin' };
+    return { ...CORS_HEADERS, 'Access-Control-Allow-Origin': origin, Vary: 'Origin' };
+  };
+
+  const httpServer = createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
     handle(req, res).catch((error: unknown) => fail(res, error));
   });
   // Longer than any client's idle keep-alive: a client that reuses a socket the server has just
-  // closed sees a reset, which a loaded machine otherwise turns into failed requests.
+  // closed sees a reset, which a loaded machine otherwise turns into failed requests. The header
+  // time-out counts only while a request is arriving, so it does not cut idle kept-alive sockets.
   httpServer.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
-  const realtime = new Realtime(httpServer, store);
+  // Node requires the header time-out to be no longer than the request time-out.
+  httpServer.requestTimeout = options.requestTimeoutMs ?? 60000;
+  httpServer.headersTimeout = Math.min(
+    options.headersTimeoutMs ?? 10000,
+    httpServer.requestTimeout,
+  );
+  httpServer.maxConnections = options.maxConnections ?? 256;
+  const realtime = new Realtime(httpServer, store, originAllowed);
   const control = startControlRoom({ store, realtime, adminToken });
 
-  const matchDevice = compileRoutes<DeviceContext>(deviceRoutes({ store, realtime, now }));
+  const matchDevice = compileRoutes<DeviceContext>(
+    deviceRoutes({ store, realtime, now, loginLimits: options.loginLimits }),
+  );
   const matchAdmin = compileRoutes<AdminContext>([
     ...adminRoutes({ store, realtime }),
     ...control.routes,
   ]);
 
-  const bodyOf = (req: IncomingMessage) => async () => parseJson(await readBody(req, maxBodyBytes));
+  const limitOf = (route: Pick<Route<unknown>, 'body'> | undefined): number =>
+    route?.body === 'photos'
+      ? maxBodyBytes
+      : route?.body === 'batch'
+        ? Math.min(BATCH_BODY_BYTES, maxBodyBytes)
+        : Math.min(SMALL_BODY_BYTES, maxBodyBytes);
+  const bodyOf = (req: IncomingMessage, route?: Pick<Route<unknown>, 'body'>) => async () =>
+    parseJson(await readBody(req, limitOf(route)));
 
   function fail(res: ServerResponse, error: unknown, headers: Record<string, string> = {}): void {
     const status = error instanceof HttpError ? error.status : 500;
     const message = error instanceof HttpError ? error.message : 'Internal server error.';
-    if (!(error instanceof HttpError)) console.error('devserver: request failed:', error);
+    // A client that went away mid-request is no server failure.
+    const gone = (error as { code?: unknown } | null)?.code === 'ECONNRESET';
+    if (!(error instanceof HttpError) && !gone) console.error('devserver: request failed:', error);
     if (res.headersSent) {
       res.destroy();
       return;
@@ -131,8 +180,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     }
 
     if (pathname.startsWith('/api/device/')) {
+      const cors = corsFor(req);
       if (method === 'OPTIONS') {
-        res.writeHead(204, DEVICE_CORS);
+        res.writeHead(originAllowed(req) ? 204 : 403, cors);
         res.end();
         return;
       }
@@ -146,13 +196,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
           const ctx: DeviceContext = {
             req,
             unit: () => (unit ??= authenticate(store, req)),
-            json: bodyOf(req),
+            json: bodyOf(req, match.route),
           };
           // Authenticate before reading the body, so an anonymous client cannot make us buffer one.
           if (match.route.path !== '/api/device/login') ctx.unit();
           return match.route.handler(ctx, match.params);
         },
-        DEVICE_CORS,
+        cors,
       );
       return;
     }
@@ -182,7 +232,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
         ...ISOLATION_HEADERS,
         'Content-Type': 'application/json; charset=utf-8',
         'Content-Length': Buffer.byteLength(mapStyle),
-        'Access-Control-Allow-Origin': '*',
+        ...corsFor(req),
       });
       res.end(method === 'HEAD' ? undefined : mapStyle);
       return;

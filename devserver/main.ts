@@ -1,7 +1,9 @@
 // `npm run devserver`: the development server with the demo company.
 // Settings (environment): VOK_DEVSERVER_PORT (default 8787), VOK_DEVSERVER_HOST (default 127.0.0.1),
 // VOK_DEVSERVER_DATA_DIR (default .vok-data/devserver, kept between runs), VOK_ADMIN_TOKEN (random
-// when unset), VOK_WEB_ROOT (default dist/ when it holds a web build).
+// when unset), VOK_WEB_ROOT (default dist/ when it holds a web build), VOK_DEVSERVER_TOKEN_DAYS (device
+// token lifetime, default 30), VOK_DEVSERVER_CORS_ORIGINS (comma-separated origins of web pages elsewhere
+// that may call the device API; default the Expo web development server at port 8081).
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startDevServer } from './index';
@@ -18,6 +20,12 @@ async function main(): Promise<void> {
     env.VOK_WEB_ROOT ||
     (existsSync(join(defaultWebRoot, 'index.html')) ? defaultWebRoot : undefined);
   const adminTokenGiven = Boolean(env.VOK_ADMIN_TOKEN);
+  const tokenDays = env.VOK_DEVSERVER_TOKEN_DAYS ? Number(env.VOK_DEVSERVER_TOKEN_DAYS) : 30;
+  if (!(tokenDays > 0))
+    throw new Error(`Bad VOK_DEVSERVER_TOKEN_DAYS: ${env.VOK_DEVSERVER_TOKEN_DAYS}`);
+  const corsOrigins = env.VOK_DEVSERVER_CORS_ORIGINS?.split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
 
   const server = await startDevServer({
     port,
@@ -25,6 +33,8 @@ async function main(): Promise<void> {
     dataDir: env.VOK_DEVSERVER_DATA_DIR || join(root, '.vok-data', 'devserver'),
     adminToken: env.VOK_ADMIN_TOKEN || undefined,
     webRoot,
+    tokenTtlMs: tokenDays * 24 * 3600000,
+    corsOrigins,
   });
 
   const lines = [

@@ -3,7 +3,7 @@
 // callouts.
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import type { Server as HttpServer } from 'node:http';
+import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
 import type { DevStore, AlertRow, UnitRow } from './store';
 import { UnitLinks } from './unitLinks';
@@ -45,14 +45,19 @@ export class Realtime {
   readonly changes = new EventEmitter();
   private readonly links: UnitLinks;
 
-  constructor(httpServer: HttpServer, store: DevStore) {
+  constructor(
+    httpServer: HttpServer,
+    store: DevStore,
+    originAllowed: (req: IncomingMessage) => boolean = () => true,
+  ) {
     this.store = store;
     this.links = new UnitLinks(store);
     this.io = new Server(httpServer, {
       path: '/socket.io',
       serveClient: false,
-      // The device API is open to other origins too (bearer tokens, no cookies); so is the socket.
-      cors: { origin: '*' },
+      // The same origins as the device API: the phone (no origin), this server's page, listed ones.
+      cors: { origin: (origin, done) => done(null, origin ?? true) },
+      allowRequest: (req, done) => done(null, originAllowed(req)),
       maxHttpBufferSize: 64 * 1024,
     });
     this.io.use((socket, next) => {
@@ -66,6 +71,11 @@ export class Realtime {
       next();
     });
     this.io.on('connection', (socket) => this.onConnection(socket));
+  }
+
+  /** Closes the unit's open links, after its tokens were revoked. */
+  disconnectUnit(unitId: string): void {
+    this.io.in(unitRoom(unitId)).disconnectSockets(true);
   }
 
   private onConnection(socket: Socket): void {

@@ -36,11 +36,17 @@ const TYPES: Record<string, string> = {
   '.pbf': 'application/x-protobuf',
 };
 
-async function isFile(path: string): Promise<boolean> {
+/**
+ * The real path of a regular file inside the real web root, or null: a symlink that leads outside, a
+ * device or a folder is not served.
+ */
+async function fileInside(root: string, path: string): Promise<string | null> {
   try {
-    return (await fs.stat(path)).isFile();
+    const real = await fs.realpath(path);
+    if (!real.startsWith(root + sep)) return null;
+    return (await fs.stat(real)).isFile() ? real : null;
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -62,16 +68,20 @@ export async function serveStatic(
     return false;
   }
   if (decoded.includes('\0')) return false;
-  const root = resolve(webRoot);
+  let root: string;
+  try {
+    root = await fs.realpath(resolve(webRoot));
+  } catch {
+    return false;
+  }
   const target = resolve(join(root, decoded));
   if (target !== root && !target.startsWith(root + sep)) return false;
 
-  let file: string | null = null;
-  if (await isFile(target)) file = target;
-  else if (await isFile(join(target, 'index.html'))) file = join(target, 'index.html');
-  else if (await isFile(`${target}.html`)) file = `${target}.html`;
-  else if (extname(decoded) === '' && (await isFile(join(root, 'index.html'))))
-    file = join(root, 'index.html');
+  const file =
+    (await fileInside(root, target)) ??
+    (await fileInside(root, join(target, 'index.html'))) ??
+    (await fileInside(root, `${target}.html`)) ??
+    (extname(decoded) === '' ? await fileInside(root, join(root, 'index.html')) : null);
   if (file === null) return false;
 
   const stat = await fs.stat(file);

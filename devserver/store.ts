@@ -1,7 +1,7 @@
 // The server's SQLite store. Every statement is prepared with parameters; no value from a request is
 // ever spliced into SQL text.
 import Database from 'better-sqlite3';
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { RoutePlan, ShiftSettings, ShiftStatusReading, TodayShift } from '../api/types';
 import type { DevSeed } from './seed';
 
@@ -151,11 +151,18 @@ export function hashPin(pin: string): string {
   return `scrypt$${salt.toString('base64')}$${hash.toString('base64')}`;
 }
 
-export function verifyPin(pin: string, stored: string): boolean {
+function scryptAsync(pin: string, salt: Buffer, length: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(pin, salt, length, (error, key) => (error ? reject(error) : resolve(key)));
+  });
+}
+
+/** Checks a PIN on the thread pool: a sign-in never stalls every other request for a hash. */
+export async function verifyPin(pin: string, stored: string): Promise<boolean> {
   const [scheme, saltText, hashText] = stored.split('$');
   if (scheme !== 'scrypt' || !saltText || !hashText) return false;
   const expected = Buffer.from(hashText, 'base64');
-  const actual = scryptSync(pin, Buffer.from(saltText, 'base64'), expected.length);
+  const actual = await scryptAsync(pin, Buffer.from(saltText, 'base64'), expected.length);
   return timingSafeEqual(actual, expected);
 }
 
@@ -165,6 +172,9 @@ export function dummyPinHash(): string {
   dummyHash ??= hashPin('not-a-pin');
   return dummyHash;
 }
+
+/** How long a device token stays valid unless told otherwise: 30 days. */
+export const DEFAULT_TOKEN_TTL_MS = 30 * 24 * 3600000;
 
 /** Tokens are kept only as their SHA-256: a copy of the database gives no usable token. */
 export function tokenHash(token: string): string {
@@ -188,7 +198,15 @@ export class DevStore {
   private readonly seed: DevSeed;
   private readonly now: () => number;
 
-  constructor(file: string, seed: DevSeed, now: () => number) {
+  private readonly tokenTtlMs: number;
+
+  constructor(
+    file: string,
+    seed: DevSeed,
+    now: () => number,
+    tokenTtlMs: number = DEFAULT_TOKEN_TTL_MS,
+  ) {
+    this.tokenTtlMs = tokenTtlMs;
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.exec(SCHEMA_SQL);
@@ -240,10 +258,11 @@ export class DevStore {
     for (const u of units) this.tonightsShift(unitId(u.code));
   }
 
-  /** Clears everything received and every shift and callout, then seeds again. Device tokens stay valid. */
+  /** Clears everything received, every shift and callout and every device token, then seeds again. */
   reset(): void {
     this.db.transaction(() => {
       for (const table of DATA_TABLES) this.db.prepare(`DELETE FROM ${table}`).run();
+      this.db.prepare('DELETE FROM device_tokens').run();
     })();
     this.applySeed();
   }
@@ -276,18 +295,38 @@ export class DevStore {
 
   issueToken(unit: string): string {
     const token = randomBytes(32).toString('base64url');
+    const oldest = new Date(this.now() - this.tokenTtlMs).toISOString();
+    this.db.prepare('DELETE FROM device_tokens WHERE created_at <= ?').run(oldest);
     this.db
       .prepare('INSERT INTO device_tokens (token_hash, unit_id, created_at) VALUES (?, ?, ?)')
       .run(tokenHash(token), unit, this.nowIso());
     return token;
   }
 
+  /** The unit of a token that is known and younger than the token lifetime. */
   unitByToken(token: string): UnitRow | undefined {
+    const oldest = new Date(this.now() - this.tokenTtlMs).toISOString();
     return this.db
       .prepare(
-        'SELECT u.* FROM device_tokens t JOIN units u ON u.id = t.unit_id WHERE t.token_hash = ?',
+        `SELECT u.* FROM device_tokens t JOIN units u ON u.id = t.unit_id
+         WHERE t.token_hash = ? AND t.created_at > ?`,
       )
-      .get(tokenHash(token)) as UnitRow | undefined;
+      .get(tokenHash(token), oldest) as UnitRow | undefined;
+  }
+
+  /** True for a token that was issued but has outlived the token lifetime. */
+  tokenExpired(token: string): boolean {
+    const oldest = new Date(this.now() - this.tokenTtlMs).toISOString();
+    return (
+      this.db
+        .prepare('SELECT 1 FROM device_tokens WHERE token_hash = ? AND created_at <= ?')
+        .get(tokenHash(token), oldest) !== undefined
+    );
+  }
+
+  /** Forgets the unit's device tokens; answers how many there were. */
+  revokeTokens(unit: string): number {
+    return this.db.prepare('DELETE FROM device_tokens WHERE unit_id = ?').run(unit).changes;
   }
 
   /** Tonight's shift of the unit: made from its template on first asking each UTC day. */
