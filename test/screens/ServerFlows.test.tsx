@@ -53,6 +53,22 @@ function renderApp() {
   );
 }
 
+// The router's fake timers run a waiting loop in no real time, while the server checks a PIN on its
+// thread pool in real time: wait for the server's answer in real time first.
+const realTimers = jest.requireActual('node:timers') as typeof import('node:timers');
+async function untilServerAnswered(check: () => void): Promise<void> {
+  for (let i = 0; i < 1500; i++) {
+    try {
+      check();
+      return;
+    } catch {
+      await rtl.act(async () => {
+        await new Promise((resolve) => realTimers.setTimeout(resolve, 20));
+      });
+    }
+  }
+}
+
 function fill(company: string, code: string, pin: string) {
   const { fireEvent } = rtl;
   fireEvent.changeText(rtl.screen.getByTestId('company-slug-input'), company);
@@ -70,6 +86,7 @@ it('a refused login shows the server message; the right PIN opens tonight shift'
   await act(async () => {
     fireEvent.press(rtl.screen.getByText('Log in'));
   });
+  await untilServerAnswered(() => rtl.screen.getByTestId('login-error'));
   await waitFor(() =>
     expect(rtl.screen.getByTestId('login-error')).toHaveTextContent(
       'Invalid company, unit code or PIN.',
@@ -81,6 +98,7 @@ it('a refused login shows the server message; the right PIN opens tonight shift'
   await act(async () => {
     fireEvent.press(rtl.screen.getByText('Log in'));
   });
+  await untilServerAnswered(() => expect(result.getPathname()).toBe('/shift'));
   await waitFor(() => expect(result.getPathname()).toBe('/shift'));
   await waitFor(() => expect(rtl.screen.getByText(unit.name)).toBeTruthy());
   expect(store.usePatrolStore.getState().unit?.companySlug).toBe(seed.DEMO_COMPANY_SLUG);
