@@ -1,6 +1,7 @@
 // Sign-in limits per client address and per unit. Failed PINs slow the next attempts down, growing to a
 // ceiling, instead of locking the unit: a stranger who knows a unit code can slow its officer down, never
 // shut them out. An attempt that comes too early waits for its turn rather than being refused.
+import { setTimeout as sleep } from 'node:timers/promises';
 import { HttpError } from './http';
 
 export interface LoginLimitSettings {
@@ -78,7 +79,8 @@ export class LoginLimiter {
     this.waiting.set(address, waiting + 1);
     try {
       const delay = Math.max(this.waitFor(addressKey), this.waitFor(unitKey));
-      if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+      // Real time even under a test's fake clock: the wait is about the network, not the app.
+      if (delay > 0) await sleep(delay);
       const result = await run();
       if (result.ok) this.failures.delete(unitKey);
       else {
