@@ -82,8 +82,11 @@ export class LoginLimiter {
       // Real time even under a test's fake clock: the wait is about the network, not the app.
       if (delay > 0) await sleep(delay);
       const result = await run();
-      if (result.ok) this.failures.delete(unitKey);
-      else {
+      // A success shows a phone that knows its PIN: neither its address nor its unit waits any longer.
+      if (result.ok) {
+        this.failures.delete(unitKey);
+        this.failures.delete(addressKey);
+      } else {
         this.fail(addressKey);
         this.fail(unitKey);
       }
