@@ -2,6 +2,7 @@
 // uploads to another unit's shift, the web root's edges, stalled connections and CORS. Every check is
 // a real request to a server on an ephemeral port.
 import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { connect as connectTcp, type Socket as TcpSocket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -84,6 +85,37 @@ function rawExchange(
   });
 }
 
+/** A JSON POST sent from the given local address, so one test can speak for two clients. */
+function postFrom(
+  server: DevServer,
+  localAddress: string,
+  path: string,
+  body: unknown,
+): Promise<{ status: number; body: any }> {
+  return new Promise((resolve, reject) => {
+    const data = JSON.stringify(body);
+    const req = httpRequest(
+      {
+        host: '127.0.0.1',
+        port: server.port,
+        path,
+        method: 'POST',
+        localAddress,
+        agent: false,
+        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(data) },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+      },
+    );
+    req.on('error', reject);
+    req.end(data);
+  });
+}
+
 describe('sign-in limits', () => {
   const limits = {
     freeFailures: 3,
@@ -112,22 +144,91 @@ describe('sign-in limits', () => {
   }, 30000);
 
   it('slows one address down across units, and refuses more than two waiting attempts of it at once', async () => {
-    await withServer({ loginLimits: { ...limits, maxDelayMs: 5000 } }, async (server) => {
-      for (const unit of [U1, U2, U3, U1, U2]) {
-        const r = await call(server, '/api/device/login', {
-          body: { companySlug: SLUG, code: unit.code, pin: '0000' },
-        });
-        expect(r.status).toBe(401);
-      }
-      const answers = await Promise.all([U3, U3, U3].map((unit) => login(server, unit)));
-      const refused = answers.filter((a) => a.status === 429);
-      expect(refused).toHaveLength(1);
-      expect(refused[0].body.message).toMatch(
-        /^Too many sign-in attempts at once\. Try again in \d+ s\.$/,
+    await withServer(
+      { loginLimits: { ...limits, baseDelayMs: 1000, maxDelayMs: 5000 } },
+      async (server) => {
+        for (const unit of [U1, U2, U3, U1, U2]) {
+          const r = await call(server, '/api/device/login', {
+            body: { companySlug: SLUG, code: unit.code, pin: '0000' },
+          });
+          expect(r.status).toBe(401);
+        }
+        const answers = await Promise.all([U3, U3, U3].map((unit) => login(server, unit)));
+        const refused = answers.filter((a) => a.status === 429);
+        expect(refused).toHaveLength(1);
+        expect(refused[0].body.message).toMatch(
+          /^Too many sign-in attempts at once\. Try again in \d+ s\.$/,
+        );
+        expect(answers.filter((a) => a.status === 200)).toHaveLength(2);
+      },
+    );
+  });
+
+  it('never caps sign-ins that are not being delayed, however many come from one address at once', async () => {
+    await withServer({ loginLimits: limits }, async (server) => {
+      const answers = await Promise.all(
+        [U1, U2, U3, U1, U2, U3, U1, U2].map((unit) => login(server, unit)),
       );
-      expect(answers.filter((a) => a.status === 200)).toHaveLength(2);
+      expect(answers.map((a) => a.status)).toEqual(Array(8).fill(200));
     });
   });
+
+  it('checks a burst sent the moment a wait ends one by one, not all at once', async () => {
+    await withServer(
+      { loginLimits: { ...limits, baseDelayMs: 1000, maxDelayMs: 1000 } },
+      async (server) => {
+        for (let i = 0; i < 4; i++) {
+          const r = await call(server, '/api/device/login', {
+            body: { companySlug: SLUG, code: U1.code, pin: '0000' },
+          });
+          expect(r.status).toBe(401);
+        }
+        await new Promise((resolve) => setTimeout(resolve, 1100));
+        const burst = await Promise.all(
+          Array.from({ length: 6 }, () =>
+            call(server, '/api/device/login', {
+              body: { companySlug: SLUG, code: U1.code, pin: '0000' },
+            }),
+          ),
+        );
+        // One checked at once, two waiting their turn, the rest refused.
+        expect(burst.map((a) => a.status).sort()).toEqual([401, 401, 401, 429, 429, 429]);
+      },
+    );
+  });
+
+  it("lets the officer's right PIN in within the longest wait while another address keeps failing on the unit", async () => {
+    const slow = { ...limits, baseDelayMs: 500, maxDelayMs: 1500 };
+    await withServer({ loginLimits: slow }, async (server) => {
+      const wrong = () =>
+        postFrom(server, '127.0.0.2', '/api/device/login', {
+          companySlug: SLUG,
+          code: U1.code.toLowerCase(),
+          pin: '0000',
+        });
+      for (let i = 0; i < 6; i++) await wrong();
+      let attacking = true;
+      const attacker = (async () => {
+        while (attacking) await Promise.all([wrong(), wrong(), wrong()]);
+      })();
+      try {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        const started = Date.now();
+        const right = await postFrom(server, '127.0.0.1', '/api/device/login', {
+          companySlug: SLUG,
+          code: U1.code,
+          pin: U1.pin,
+        });
+        expect(right.status).toBe(200);
+        // The longest wait plus a PIN check, with room for a loaded machine; a queue behind the
+        // attacker's attempts would take far longer.
+        expect(Date.now() - started).toBeLessThan(1500 + 10000);
+      } finally {
+        attacking = false;
+        await attacker;
+      }
+    });
+  }, 30000);
 });
 
 describe('request bodies', () => {
