@@ -188,12 +188,14 @@ async function wrongThenRight(side: Side, figures: Figures): Promise<void> {
     const first = await Promise.all(Array.from({ length: 20 }, (_, i) => wrong(i)));
     push(figures, 'statuses of the 20 wrong PINs', distinct(first.map((a) => a.status)));
     let attacking = true;
-    let attempts = 0;
+    let checked = 0;
+    let refused = 0;
     const attack = Promise.all(
       ATTACKERS.map(async (_, a) => {
         while (attacking) {
           const answers = await Promise.all([0, 1, 2].map((k) => wrong(a + k)));
-          attempts += answers.length;
+          checked += answers.filter((r) => r.status === 401).length;
+          refused += answers.filter((r) => r.status !== 401).length;
           // A refused burst comes back at once; pause rather than spin.
           if (answers.some((r) => r.status !== 401)) await sleep(100);
         }
@@ -219,7 +221,8 @@ async function wrongThenRight(side: Side, figures: Figures): Promise<void> {
         `refused for all ${Math.round(waited)} s: ${last?.status} "${last?.body?.message}"`,
       );
     push(figures, "officer's tries", tries);
-    push(figures, 'wrong PINs sent by 5 addresses meanwhile', attempts);
+    push(figures, 'wrong PINs of 5 addresses meanwhile: checked', checked);
+    push(figures, 'wrong PINs of 5 addresses meanwhile: refused unchecked', refused);
   } finally {
     await server.stop();
   }
@@ -288,19 +291,23 @@ async function tokens(side: Side, figures: Figures): Promise<void> {
     call(server, 'POST', `/api/admin${path}`, { json: {}, token: server.adminToken });
   try {
     const token = await tokenOf(server);
-    push(figures, 'fresh token', (await today(token)).status);
+    push(figures, 'fresh token', String((await today(token)).status));
     await sleep(ttlMs + 500);
     const old = await today(token);
-    push(figures, `token ${ttlMs / 1000} s old (lifetime set to ${ttlMs / 1000} s)`, old.status);
+    push(
+      figures,
+      `token ${ttlMs / 1000} s old (lifetime set to ${ttlMs / 1000} s)`,
+      String(old.status),
+    );
     const beforeReset = await tokenOf(server);
     await admin('/reset');
-    push(figures, 'token from before the admin reset', (await today(beforeReset)).status);
+    push(figures, 'token from before the admin reset', String((await today(beforeReset)).status));
     const t1 = await tokenOf(server, U1);
     const t2 = await tokenOf(server, U2);
     const revoke = await admin(`/units/${encodeURIComponent(U1.code)}/revoke-tokens`);
-    push(figures, "admin revoke of one unit's tokens", revoke.status);
-    push(figures, 'revoked unit, its token', (await today(t1)).status);
-    push(figures, 'other unit, its token', (await today(t2)).status);
+    push(figures, "admin revoke of one unit's tokens", String(revoke.status));
+    push(figures, 'revoked unit, its token', String((await today(t1)).status));
+    push(figures, 'other unit, its token', String((await today(t2)).status));
   } finally {
     await server.stop();
   }
@@ -436,13 +443,13 @@ async function connectionCap(side: Side, figures: Figures): Promise<void> {
     await sleep(1500);
     push(figures, 'of 300 idle connections, closed by the server', closed);
     const r = await call(server, 'GET', '/api/nothing');
-    push(figures, 'a request while they are open', r.status);
+    push(figures, 'a request while they are open', String(r.status));
     for (const s of sockets) s.destroy();
     await sleep(500);
     push(
       figures,
       'a request once they are gone',
-      (await call(server, 'GET', '/api/nothing')).status,
+      String((await call(server, 'GET', '/api/nothing')).status),
     );
   } finally {
     for (const s of sockets) s.destroy();
