@@ -556,6 +556,24 @@ describe('CORS', () => {
     expect(preflight.status).toBe(allowed ? 204 : 403);
   });
 
+  it.each([
+    ['a loopback page at any port', 'http://127.0.0.1:19006', true],
+    ['localhost at any port', 'http://localhost:3000', true],
+    ['IPv6 loopback at any port', 'http://[::1]:8081', true],
+    ['a LAN address', 'http://192.168.1.20:8081', false],
+    ['a name that only starts like loopback', 'http://127.0.0.1.evil.example:80', false],
+    ['loopback over another scheme', 'https://127.0.0.1:8443', false],
+    ['loopback without a port', 'http://127.0.0.1', false],
+  ])('by default answers %s accordingly', async (_name, origin, allowed) => {
+    const open = await startDevServer();
+    try {
+      const r = await call(open, '/api/device/callouts/active', { origin });
+      expect(r.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    } finally {
+      await open.close();
+    }
+  });
+
   it("answers the server's own origin, and gives the admin API to no other origin", async () => {
     const own = server.url.replace('127.0.0.1', '127.0.0.1');
     const r = await call(server, '/api/device/callouts/active', { origin: own });
@@ -565,6 +583,28 @@ describe('CORS', () => {
       origin: 'http://localhost:8081',
     });
     expect(adminAnswer.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('opens a realtime link for a page whose proxy passes on the host but not the origin', async () => {
+    const open = await startDevServer();
+    const token = await tokenOf(open, U3);
+    const socket = io(open.url, {
+      path: '/socket.io',
+      auth: { token },
+      transports: ['polling'],
+      extraHeaders: { Origin: 'http://127.0.0.1:1' },
+      reconnection: false,
+    });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        socket.once('connect', resolve);
+        socket.once('connect_error', reject);
+      });
+      expect(socket.connected).toBe(true);
+    } finally {
+      socket.close();
+      await open.close();
+    }
   });
 
   it('refuses a realtime link from an unlisted origin', async () => {

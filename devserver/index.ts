@@ -25,8 +25,19 @@ export const DEFAULT_MAX_BODY_BYTES = 25 * 1024 * 1024;
 export const SMALL_BODY_BYTES = 16 * 1024;
 /** An upload batch: 200 passes or track points, 25 error reports with their stacks. */
 export const BATCH_BODY_BYTES = 1024 * 1024;
-/** Origins of the web app when it runs from the Expo development server (`npm run web`). */
-export const DEFAULT_CORS_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
+/**
+ * Pages on this machine at any port: the Expo web development server (`npm run web`) and a test's
+ * proxy in front of this server, which passes the host on but not the page's origin. `:*` stands for
+ * any port.
+ */
+export const DEFAULT_CORS_ORIGINS = ['http://localhost:*', 'http://127.0.0.1:*', 'http://[::1]:*'];
+
+/** Whether an origin is one of the listed ones, where a listed `scheme://host:*` takes any port. */
+export function originListed(origin: string, listed: ReadonlySet<string>): boolean {
+  if (listed.has(origin)) return true;
+  const port = /^(https?:\/\/(?:\[[0-9a-f:.]+\]|[^/:[\]]+)):\d{1,5}$/i.exec(origin);
+  return port !== null && listed.has(`${port[1].toLowerCase()}:*`);
+}
 
 export interface DevServerOptions {
   /** 0 or absent: an ephemeral port. */
@@ -52,7 +63,10 @@ export interface DevServerOptions {
   requestTimeoutMs?: number;
   /** Open connections at most; further ones are closed at once. */
   maxConnections?: number;
-  /** Other origins whose web pages may call the device API (the server's own origin always may). */
+  /**
+   * Other origins whose web pages may call the device API and open the realtime link (the server's
+   * own origin always may); `http://host:*` takes any port. Loopback pages at any port when absent.
+   */
   corsOrigins?: string[];
   /** The server's clock, in milliseconds since the epoch; tests may fix it. */
   now?: () => number;
@@ -93,7 +107,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const originAllowed = (req: IncomingMessage): boolean => {
     const origin = req.headers.origin;
     if (origin === undefined) return true;
-    return corsOrigins.has(origin) || origin === `http://${req.headers.host ?? ''}`;
+    return originListed(origin, corsOrigins) || origin === `http://${req.headers.host ?? ''}`;
   };
   const corsFor = (req: IncomingMessage): Record<string, string> => {
     const origin = req.headers.origin;

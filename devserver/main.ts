@@ -3,7 +3,7 @@
 // VOK_DEVSERVER_DATA_DIR (default .vok-data/devserver, kept between runs), VOK_ADMIN_TOKEN (random
 // when unset), VOK_WEB_ROOT (default dist/ when it holds a web build), VOK_DEVSERVER_TOKEN_DAYS (device
 // token lifetime, default 30), VOK_DEVSERVER_CORS_ORIGINS (comma-separated origins of web pages elsewhere
-// that may call the device API; default the Expo web development server at port 8081).
+// that may call the device API, `http://host:*` for any port; default pages on this machine at any port).
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startDevServer } from './index';
