@@ -178,12 +178,44 @@ export async function migrateOutboxDeliveryColumns(db: SqliteDatabase): Promise<
 }
 
 /**
+ * The fixes the background task took while no tracker ran, and the shift its service was started for,
+ * so that a later start can record them under the right shift. Times are epoch milliseconds, as the
+ * platform gives them, so the drain orders them without parsing.
+ */
+export async function migrateBackgroundFixBuffer(db: SqliteDatabase): Promise<void> {
+  await db.execAsync(`
+CREATE TABLE IF NOT EXISTS background_fixes (
+  id TEXT NOT NULL PRIMARY KEY,
+  unit_key TEXT,
+  shift_id TEXT,
+  at INTEGER NOT NULL,
+  lat REAL NOT NULL,
+  lng REAL NOT NULL,
+  accuracy REAL,
+  speed REAL,
+  heading REAL,
+  altitude REAL,
+  mocked INTEGER NOT NULL DEFAULT 0,
+  received_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_background_fixes_at ON background_fixes (at);
+CREATE TABLE IF NOT EXISTS background_service (
+  id INTEGER NOT NULL PRIMARY KEY CHECK (id = 1),
+  unit_key TEXT,
+  shift_id TEXT NOT NULL,
+  started_at TEXT NOT NULL
+);
+`);
+}
+
+/**
  * The schema's history, oldest first: entry n takes a file from version n to n + 1. Append only; a
  * step that has shipped is never edited or reordered, since files in the field are already past it.
  */
 export const MIGRATIONS: readonly Migration[] = [
   migrateIncidentsNotifyColumn,
   migrateOutboxDeliveryColumns,
+  migrateBackgroundFixBuffer,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

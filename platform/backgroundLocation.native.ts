@@ -6,6 +6,7 @@ import type {
   BackgroundPermission,
   BackgroundUpdateOptions,
   FixBatchListener,
+  UnheardBatchHandler,
 } from './backgroundLocation.types';
 import type { LocationFix } from './location.types';
 
@@ -13,10 +14,12 @@ export type {
   BackgroundPermission,
   BackgroundUpdateOptions,
   FixBatchListener,
+  UnheardBatchHandler,
 } from './backgroundLocation.types';
 
 const TASK_NAME = 'vok-patrol-location';
 const listeners = new Set<FixBatchListener>();
+let unheard: UnheardBatchHandler | null = null;
 
 function fixesOf(data: unknown): LocationFix[] {
   if (typeof data !== 'object' || data === null) return [];
@@ -30,6 +33,11 @@ TaskManager.defineTask(TASK_NAME, async ({ data, error }) => {
   if (error) return;
   const fixes = fixesOf(data);
   if (fixes.length === 0) return;
+  if (listeners.size === 0) {
+    // No tracker runs in this process: kept for the next start rather than thrown away.
+    await unheard?.(fixes).catch(() => undefined);
+    return;
+  }
   for (const listener of [...listeners]) listener(fixes);
 });
 
@@ -85,6 +93,10 @@ export function subscribeBackgroundFixes(listener: FixBatchListener): () => void
   return () => void listeners.delete(listener);
 }
 
+export function setUnheardBatchHandler(handler: UnheardBatchHandler | null): void {
+  unheard = handler;
+}
+
 ({
   isBackgroundServiceAvailable,
   getBackgroundPermission,
@@ -92,4 +104,5 @@ export function subscribeBackgroundFixes(listener: FixBatchListener): () => void
   startBackgroundUpdates,
   stopBackgroundUpdates,
   subscribeBackgroundFixes,
+  setUnheardBatchHandler,
 }) satisfies BackgroundLocationApi;

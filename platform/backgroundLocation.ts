@@ -5,6 +5,7 @@ import {
   requestBackgroundPermission,
   startBackgroundUpdates,
   stopBackgroundUpdates,
+  setUnheardBatchHandler,
   subscribeBackgroundFixes,
 } from './testing/backgroundLocation';
 
@@ -12,6 +13,7 @@ export type {
   BackgroundPermission,
   BackgroundUpdateOptions,
   FixBatchListener,
+  UnheardBatchHandler,
 } from './backgroundLocation.types';
 
 // Node keeps the foreground watch unless a test switches the stand-in in testing/backgroundLocation on.
@@ -22,6 +24,7 @@ export {
   startBackgroundUpdates,
   stopBackgroundUpdates,
   subscribeBackgroundFixes,
+  setUnheardBatchHandler,
 };
 
 ({
@@ -31,4 +34,5 @@ export {
   startBackgroundUpdates,
   stopBackgroundUpdates,
   subscribeBackgroundFixes,
+  setUnheardBatchHandler,
 }) satisfies BackgroundLocationApi;

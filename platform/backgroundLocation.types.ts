@@ -20,6 +20,12 @@ export interface BackgroundUpdateOptions {
 /** The fixes of one wake of the background task, as the platform hands them over. */
 export type FixBatchListener = (fixes: LocationFix[]) => void;
 
+/**
+ * Takes a batch that no listener heard: the app was swiped away or Android started the bundle for the
+ * task alone, so no tracker runs. The task waits for it, so the phone keeps the process for the write.
+ */
+export type UnheardBatchHandler = (fixes: LocationFix[]) => Promise<void>;
+
 export interface BackgroundLocationApi {
   /** False where the foreground watch is the only source (the web, and Node unless told otherwise). */
   isBackgroundServiceAvailable(): Promise<boolean>;
@@ -32,4 +38,6 @@ export interface BackgroundLocationApi {
   stopBackgroundUpdates(): Promise<void>;
   /** The listener hears every batch of the background task. Returns the unsubscribe. */
   subscribeBackgroundFixes(listener: FixBatchListener): () => void;
+  /** Set by the entry module, below which nothing may know of the database. Null: batches are dropped. */
+  setUnheardBatchHandler(handler: UnheardBatchHandler | null): void;
 }

@@ -3,12 +3,14 @@ import type {
   BackgroundPermission,
   BackgroundUpdateOptions,
   FixBatchListener,
+  UnheardBatchHandler,
 } from './backgroundLocation.types';
 
 export type {
   BackgroundPermission,
   BackgroundUpdateOptions,
   FixBatchListener,
+  UnheardBatchHandler,
 } from './backgroundLocation.types';
 
 // A browser tab has no foreground service: the web build follows the position with the watch alone.
@@ -34,6 +36,8 @@ export function subscribeBackgroundFixes(_listener: FixBatchListener): () => voi
   return () => undefined;
 }
 
+export function setUnheardBatchHandler(_handler: UnheardBatchHandler | null): void {}
+
 ({
   isBackgroundServiceAvailable,
   getBackgroundPermission,
@@ -41,4 +45,5 @@ export function subscribeBackgroundFixes(_listener: FixBatchListener): () => voi
   startBackgroundUpdates,
   stopBackgroundUpdates,
   subscribeBackgroundFixes,
+  setUnheardBatchHandler,
 }) satisfies BackgroundLocationApi;

@@ -41,6 +41,10 @@ export async function loadApp(baseUrl: string, dataDir?: string): Promise<App> {
   jest.isolateModules(() => {
     const patrol = require('../store/patrolStore') as PatrolModule;
     const database = require('../db/database') as App['database'];
+    // As the entry module does: batches the background task hears while no tracker runs are kept.
+    (
+      require('../store/patrol/backgroundBuffer') as typeof import('../store/patrol/backgroundBuffer')
+    ).installBackgroundBuffer();
     app = {
       patrol,
       store: patrol.usePatrolStore,

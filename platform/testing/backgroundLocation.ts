@@ -2,6 +2,7 @@ import type {
   BackgroundPermission,
   BackgroundUpdateOptions,
   FixBatchListener,
+  UnheardBatchHandler,
 } from '../backgroundLocation.types';
 import type { LocationFix } from '../location.types';
 
@@ -14,7 +15,9 @@ let permissionRequests = 0;
 let startFailure: Error | null = null;
 let running: BackgroundUpdateOptions | null = null;
 let starts = 0;
+let stopsOfRunning = 0;
 const listeners = new Set<FixBatchListener>();
+let unheard: UnheardBatchHandler | null = null;
 
 export async function isBackgroundServiceAvailable(): Promise<boolean> {
   return available;
@@ -41,6 +44,7 @@ export async function startBackgroundUpdates(options: BackgroundUpdateOptions): 
 }
 
 export async function stopBackgroundUpdates(): Promise<void> {
+  if (running !== null) stopsOfRunning += 1;
   running = null;
 }
 
@@ -49,6 +53,10 @@ export function subscribeBackgroundFixes(listener: FixBatchListener): () => void
   const wrapper: FixBatchListener = (fixes) => listener(fixes);
   listeners.add(wrapper);
   return () => void listeners.delete(wrapper);
+}
+
+export function setUnheardBatchHandler(handler: UnheardBatchHandler | null): void {
+  unheard = handler;
 }
 
 /** Control: whether the phone offers the service (Android) or not (the web; Node by default). */
@@ -74,15 +82,31 @@ export function failBackgroundStart(error: Error | null): void {
 /**
  * Control: one wake of the background task with these fixes, as Android batches them: several at
  * once, in any order, repeats included. Delivered even when the service has just been stopped, as
- * a wake already queued on the phone still runs.
+ * a wake already queued on the phone still runs. With no tracker listening (the app swiped away, or
+ * the bundle started for the task alone) the batch goes to the unheard handler, as on Android; the
+ * promise settles once that handler is done with it.
  */
-export function playBackgroundBatch(fixes: LocationFix[]): void {
+export async function playBackgroundBatch(fixes: LocationFix[]): Promise<void> {
+  if (listeners.size === 0) {
+    await unheard?.([...fixes]).catch(() => undefined);
+    return;
+  }
   for (const listener of [...listeners]) listener([...fixes]);
 }
 
 /** Control: the options the running service was started with, or null when it is not running. */
 export function backgroundService(): BackgroundUpdateOptions | null {
   return running;
+}
+
+/** Control: a service an earlier run of the app left going, as Android keeps it after a swipe. */
+export function leaveServiceRunning(options: BackgroundUpdateOptions): void {
+  running = options;
+}
+
+/** Control: how many times a running service was stopped. */
+export function backgroundStopCount(): number {
+  return stopsOfRunning;
 }
 
 /** Control: how many starts were tried, failed ones included. */
@@ -109,5 +133,7 @@ export function resetBackgroundLocation(): void {
   startFailure = null;
   running = null;
   starts = 0;
+  stopsOfRunning = 0;
   listeners.clear();
+  unheard = null;
 }

@@ -1,9 +1,18 @@
+import { unitKeyOf } from '../../api/credentials';
 import type { RoutePlan, TodayShift } from '../../api/types';
+import {
+  type ServiceShift,
+  bufferedFixes,
+  clearServiceShift,
+  deleteBufferedFixes,
+  discardForeignFixes,
+  recordServiceShift,
+} from '../../db/backgroundFixes';
 import { type PassRecord, enqueuePass, enqueueTrackPoint } from '../../db/outbox';
 import { recordedLaps } from '../../db/shiftRecords';
 import { PassDetector } from '../../detection/passDetector';
 import { haversineM } from '../../lib/geo';
-import { newId } from '../../lib/ids';
+import { derivedId, newId } from '../../lib/ids';
 import { parseIsoMs, toIso } from '../../lib/time';
 import { isRecord } from '../../lib/values';
 import { reportError } from '../../errors/errorReporter';
@@ -36,6 +45,7 @@ import {
 import { colors } from '../../theme';
 import type { RealtimeState } from '../realtimeStore';
 import type { LivePosition, PatrolFields, PatrolState } from '../patrolStore';
+import { BACKGROUND_FIXES_KIND } from './backgroundBuffer';
 
 const LOCATION_INTERVAL_MS = 1000;
 const POSITION_BROADCAST_INTERVAL_MS = 5000;
@@ -43,6 +53,14 @@ const TRACK_MIN_INTERVAL_MS = 5000;
 const TRACK_MIN_DISTANCE_M = 20;
 export const KEEP_AWAKE_TAG = 'vok-patrol-shift';
 export const MOCK_LOCATION_KIND = 'MOCK_LOCATION';
+// Buffered fixes handed over per step of a drain; each step's rows are deleted once all are written.
+const DRAIN_STEP = 500;
+
+/** A fix taken from the background buffer: recorded with ids made from its own, under its shift. */
+interface Replay {
+  id: string;
+  shiftId: string;
+}
 
 /** The plan's properties in key order, cut down to what the detector needs. */
 function propertiesForDetector(
@@ -110,8 +128,12 @@ export class LocationTracker {
   private explained = false;
   private mode: TrackingMode = 'off';
   private serviceAvailable: Promise<boolean> | null = null;
-  // A service an earlier run left going is stopped at the first status this run sees untracked.
+  // A service an earlier run left going is stopped at the first PAUSED or DONE this run sees untracked.
   private strayServiceChecked = false;
+  // While the background buffer is handed over, live fixes wait here, so the older buffered ones are
+  // not dropped as not newer than the last.
+  private draining = false;
+  private waitingLive: LocationFix[] = [];
 
   constructor(
     private readonly get: () => PatrolState,
@@ -163,8 +185,12 @@ export class LocationTracker {
       return this.watchStart.done;
     }
     const generation = this.generation;
-    const done = this.openWatch(generation)
-      .then(() => this.beginSession(generation))
+    const drained = this.drainBuffered(generation);
+    const done = Promise.all([
+      drained,
+      this.openWatch(generation).then(() => this.beginSession(generation)),
+    ])
+      .then(() => undefined)
       .finally(() => {
         if (this.watchStart?.done === done) this.watchStart = null;
       });
@@ -184,8 +210,10 @@ export class LocationTracker {
     this.source = 'watch';
     this.serviceRunning = false;
     this.explained = false;
+    this.draining = false;
+    this.waitingLive = [];
     // After the last source change, so a service whose start was still under way stops too.
-    this.queueSourceChange(() => stopBackgroundUpdates());
+    this.queueSourceChange(() => this.stopService());
     this.lastTrackPoint = null;
     this.lastFixAt = -Infinity;
     this.keepAwakeGeneration = null;
@@ -200,9 +228,13 @@ export class LocationTracker {
    */
   follow(): Promise<void> {
     if (!this.running) {
-      if (!this.strayServiceChecked && this.watchStart === null) {
+      // Only a status known to need no service stops it: an ACTIVE shift read from the phone's own
+      // records (an offline restart) or a status not read yet leaves it going, and its fixes buffered.
+      const status = this.get().shift?.shift?.status;
+      const untracked = status === 'PAUSED' || status === 'DONE';
+      if (untracked && !this.strayServiceChecked && this.watchStart === null) {
         this.strayServiceChecked = true;
-        this.queueSourceChange(() => stopBackgroundUpdates());
+        this.queueSourceChange(() => this.stopService());
       }
       return Promise.resolve();
     }
@@ -211,10 +243,18 @@ export class LocationTracker {
   }
 
   handle(fix: LocationFix): Promise<void> {
+    if (this.draining) {
+      this.waitingLive.push(fix);
+      return Promise.resolve();
+    }
+    return this.take(fix, null);
+  }
+
+  private take(fix: LocationFix, replay: Replay | null): Promise<void> {
     const at = fix.timestamp;
     if (!(typeof at === 'number' && at > this.lastFixAt)) return Promise.resolve();
     this.lastFixAt = at;
-    const run = this.fixChain.then(() => this.handleFix(fix));
+    const run = this.fixChain.then(() => this.handleFix(fix, replay));
     this.fixChain = run.then(
       () => undefined,
       () => undefined,
@@ -244,6 +284,58 @@ export class LocationTracker {
       .filter((fix) => Number.isFinite(fix?.timestamp))
       .sort((a, b) => a.timestamp - b.timestamp);
     for (const fix of ordered) void this.handle(fix);
+  }
+
+  /**
+   * Hands the fixes the background task buffered while no tracker ran to the fix chain, oldest first,
+   * before any live fix: only for the ACTIVE shift they were taken for. Each step's rows are deleted
+   * once every one of them is written; a crash before that hands them over again, and their records,
+   * with ids made from the buffered fix's, are then ignored as already written.
+   */
+  private async drainBuffered(generation: number): Promise<void> {
+    const state = this.get();
+    const held = state.shift?.shift;
+    if (held?.status !== 'ACTIVE' || typeof held.id !== 'string') return;
+    const shift: ServiceShift = { unitKey: unitKeyOf(state.unit), shiftId: held.id };
+    this.draining = true;
+    try {
+      // Another unit's or shift's fixes, or ones older than the shift, are no proof of this shift:
+      // counting them would credit a pass the shift never made.
+      const discarded = await discardForeignFixes(shift, parseIsoMs(held.startedAt ?? null));
+      if (discarded > 0) {
+        void reportError(BACKGROUND_FIXES_KIND, null, {
+          message: `${discarded} background position(s) of another shift or from before this one were not recorded`,
+        });
+      }
+      for (;;) {
+        if (generation !== this.generation) return;
+        const rows = await bufferedFixes(shift, DRAIN_STEP);
+        if (rows.length === 0 || generation !== this.generation) return;
+        const results = await Promise.allSettled(
+          rows.map((row) => this.take(row.fix, { id: row.id, shiftId: shift.shiftId })),
+        );
+        // Stopped meanwhile: what was written stays, and the rows are handed over again next time.
+        if (generation !== this.generation) return;
+        const handed = rows.filter((_, i) => results[i].status === 'fulfilled');
+        await deleteBufferedFixes(handed.map((row) => row.id));
+        // A write failed: the rest waits in the buffer for the next start, in its order.
+        if (handed.length < rows.length) return;
+      }
+    } catch {
+      // The buffer stays as it is for the next start; tracking goes on.
+    } finally {
+      if (generation === this.generation) {
+        this.draining = false;
+        const waiting = this.waitingLive;
+        this.waitingLive = [];
+        for (const fix of waiting) void this.take(fix, null);
+      }
+    }
+  }
+
+  private async stopService(): Promise<void> {
+    await stopBackgroundUpdates();
+    await clearServiceShift().catch(() => undefined);
   }
 
   private queueSourceChange(change: () => Promise<void>): Promise<void> {
@@ -336,6 +428,13 @@ export class LocationTracker {
       }
       return;
     }
+    const held = this.get().shift?.shift;
+    if (typeof held?.id === 'string') {
+      // Written first: a batch the service delivers while no tracker runs is filed under this shift.
+      await recordServiceShift({ unitKey: unitKeyOf(this.get().unit), shiftId: held.id }).catch(
+        () => undefined,
+      );
+    }
     try {
       await startBackgroundUpdates({
         accuracy: 'bestForNavigation',
@@ -347,11 +446,12 @@ export class LocationTracker {
       });
     } catch {
       // The watch goes on; the shift screen says that tracking stops off screen.
+      await clearServiceShift().catch(() => undefined);
       if (generation === this.generation) this.setMode('failed');
       return;
     }
     if (generation !== this.generation) {
-      await stopBackgroundUpdates();
+      await this.stopService();
       return;
     }
     this.serviceRunning = true;
@@ -372,7 +472,7 @@ export class LocationTracker {
     this.watch = handle;
     this.source = 'watch';
     this.serviceRunning = false;
-    await stopBackgroundUpdates();
+    await this.stopService();
   }
 
   private explainBackground(generation: number): void {
@@ -412,8 +512,10 @@ export class LocationTracker {
     return this.get().shift?.shift.status === 'PAUSED';
   }
 
-  private async handleFix(fix: LocationFix): Promise<void> {
+  private async handleFix(fix: LocationFix, replay: Replay | null): Promise<void> {
     const held = this.get().shift;
+    // A buffered fix is recorded only under its own shift; otherwise it stays in the buffer.
+    if (replay && held?.shift.id !== replay.shiftId) throw new Error('Not the shift of the fix');
     const coords = fix.coords;
     const position: LivePosition = {
       lat: coords.latitude,
@@ -428,6 +530,7 @@ export class LocationTracker {
       this.set({ livePosition: position });
       return;
     }
+    const live = replay === null;
     const shiftId = held.shift.id;
     const atIso = toIso(position.at);
     const mocked = position.mocked === true;
@@ -438,7 +541,12 @@ export class LocationTracker {
       });
     }
 
-    if (!this.paused() && position.at - this.lastRealtimeAt >= POSITION_BROADCAST_INTERVAL_MS) {
+    // A buffered fix is history: the control room's live map must not see the vehicle jump back.
+    if (
+      live &&
+      !this.paused() &&
+      position.at - this.lastRealtimeAt >= POSITION_BROADCAST_INTERVAL_MS
+    ) {
       this.lastRealtimeAt = position.at;
       this.realtime().sendPosition({
         shiftId,
@@ -471,7 +579,7 @@ export class LocationTracker {
     const rows = [
       ...retries,
       ...records.map((record): PassRecord => ({
-        id: newId(),
+        id: replay ? derivedId(replay.id, record.propertyId) : newId(),
         shift_id: shiftId,
         property_id: record.propertyId,
         lap: record.lap,
@@ -484,10 +592,12 @@ export class LocationTracker {
       })),
     ];
     // One store commit per fix: the map repaints once, with the position and any new lap counts.
-    if (records.length > 0 && current) {
-      this.set({ livePosition: position, lapCounts: lapCountsOf(current.snapshotLapCounts()) });
-    } else {
-      this.set({ livePosition: position });
+    const lapCounts =
+      records.length > 0 && current ? lapCountsOf(current.snapshotLapCounts()) : null;
+    if (live) {
+      this.set(lapCounts ? { livePosition: position, lapCounts } : { livePosition: position });
+    } else if (lapCounts) {
+      this.set({ lapCounts });
     }
 
     let failure: unknown = null;
@@ -501,7 +611,7 @@ export class LocationTracker {
         this.lastTrackPoint = { lat: position.lat, lng: position.lng, at: position.at };
         try {
           await enqueueTrackPoint({
-            id: newId(),
+            id: replay ? replay.id : newId(),
             shift_id: shiftId,
             at: atIso,
             lat: position.lat,

@@ -143,8 +143,11 @@ export function sessionActions(
       return;
     }
     ctx.set({ shift: cached ?? null, offline: true, loadingShift: false });
-    // Nothing starts from the cache: the next fetch that the server answers starts what the status says.
     if (cached?.routePlan) ctx.tracker.useRoute(cached);
+    // The status the officer's own recorded events give holds without signal: an ACTIVE shift
+    // restarted offline goes on being tracked (a paused one records nothing). The loop and the welfare
+    // timer start when the server answers.
+    if (cached?.shift?.status === 'ACTIVE') await ctx.tracker.start().catch(() => undefined);
   }
 
   return { bootstrap, login, logout, refreshShift };
