@@ -26,6 +26,8 @@ function newRun(): Run {
 const TABLES = [
   'app_errors',
   'app_session',
+  'background_fixes',
+  'background_service',
   'distress_events',
   'incidents',
   'passes',
@@ -36,6 +38,7 @@ const TABLES = [
 const INDEXES = [
   'idx_app_errors_fingerprint',
   'idx_app_errors_synced',
+  'idx_background_fixes_at',
   'idx_distress_events_synced',
   'idx_incidents_synced',
   'idx_passes_synced',
@@ -81,7 +84,7 @@ INSERT INTO incidents (id, at, created_at) VALUES ('i2', '2026-11-01T10:06:00.00
 `;
 
 describe('getDb', () => {
-  it('creates the eight tables and seven indexes on a new phone, in WAL mode, notify_subscriber last', async () => {
+  it('creates the ten tables and eight indexes on a new phone, in WAL mode, notify_subscriber last', async () => {
     const file = freshDataDir();
     const { database } = newRun();
     const db = await database.getDb();
@@ -252,6 +255,29 @@ describe('schema version', () => {
     ]);
   });
 
+  it('gives a file of the build before the background buffer its tables, every row kept', async () => {
+    const file = freshDataDir();
+    const first = newRun();
+    await (await first.database.getDb()).closeAsync();
+    const before = first.database.MIGRATIONS.indexOf(first.database.migrateBackgroundFixBuffer);
+    expect(before).toBe(first.database.SCHEMA_VERSION - 1);
+    inspect(file, (db) =>
+      db.exec(`DROP TABLE background_fixes; DROP TABLE background_service;
+        PRAGMA user_version = ${before};
+        INSERT INTO track_points (id, shift_id, at, lat, lng, created_at)
+        VALUES ('t1', 'S1', '2026-12-18T09:00:00.000Z', -27.47, 153.02, '2026-12-18T09:00:00.000Z');`),
+    );
+    const { database } = newRun();
+    const db = await database.getDb();
+    expect(userVersion(file)).toBe(database.SCHEMA_VERSION);
+    expect(schemaNames(file, 'table')).toEqual(TABLES);
+    expect(schemaNames(file, 'index')).toEqual(INDEXES);
+    expect(await db.getAllAsync('SELECT id FROM track_points')).toEqual([{ id: 't1' }]);
+    // A file that already has the tables (the step run again by hand) is left as it is.
+    await database.migrateBackgroundFixBuffer(db);
+    expect(schemaNames(file, 'table')).toEqual(TABLES);
+  });
+
   it('applies later steps in order, and a failed step leaves its version and nothing half done', async () => {
     const file = freshDataDir();
     const { database } = newRun();
@@ -291,7 +317,8 @@ describe('openDbSync', () => {
     const file = freshDataDir();
     const { database } = newRun();
     const db = database.openDbSync();
-    expect(schemaNames(file, 'table')).toEqual(TABLES);
+    // The migrations' tables come with the next async open.
+    expect(schemaNames(file, 'table')).toEqual(TABLES.filter((t) => !t.startsWith('background_')));
     expect(incidentColumns(file)).not.toContain('notify_subscriber');
     expect(db.getFirstSync('PRAGMA journal_mode')).toEqual({ journal_mode: 'delete' });
     expect(database.openDbSync()).toBe(db);

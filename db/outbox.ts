@@ -462,6 +462,16 @@ export async function cacheRoute(shiftDate: string, shift: TodayShift): Promise<
   );
 }
 
+/** When the copy of the date's shift was stored, or null when none is. */
+export async function routeCachedAt(shiftDate: string): Promise<string | null> {
+  const db = await getDb();
+  const row = await db.getFirstAsync<{ cached_at: string }>(
+    'SELECT cached_at FROM route_cache WHERE shift_date = ?',
+    [shiftDate],
+  );
+  return row?.cached_at ?? null;
+}
+
 export async function getCachedRoute(shiftDate: string): Promise<TodayShift | null> {
   const db = await getDb();
   const row = await db.getFirstAsync<{ payload: string }>(

@@ -23,6 +23,35 @@ export async function newestUnsentStatusEvent(shiftId: string): Promise<StatusEv
     : null;
 }
 
+/**
+ * The shift's newest status event recorded on the phone, sent or not; one the server refused for good
+ * changed nothing, so it does not count.
+ */
+export async function newestStatusEvent(
+  shiftId: string,
+): Promise<{ type: StatusEventType; at: string } | null> {
+  const db = await getDb();
+  const row = await db.getFirstAsync<{ type: string; at: string }>(
+    `SELECT type, at FROM shift_events
+     WHERE refused_at IS NULL AND shift_id = ? AND type IN ('START', 'PAUSE', 'RESUME', 'END')
+     ORDER BY at DESC, rowid DESC LIMIT 1`,
+    [shiftId],
+  );
+  if (!row || !(STATUS_EVENT_TYPES as readonly string[]).includes(row.type)) return null;
+  return { type: row.type as StatusEventType, at: row.at };
+}
+
+/** The shift's latest track point in this file (sent or not), or null when it has none. */
+export async function newestTrackPoint(
+  shiftId: string,
+): Promise<{ at: string; lat: number; lng: number } | null> {
+  const db = await getDb();
+  return db.getFirstAsync<{ at: string; lat: number; lng: number }>(
+    'SELECT at, lat, lng FROM track_points WHERE shift_id = ? ORDER BY at DESC LIMIT 1',
+    [shiftId],
+  );
+}
+
 /** Per property, its highest lap recorded for the shift in this file (sent or not) and its last time. */
 export async function recordedLaps(
   shiftId: string,

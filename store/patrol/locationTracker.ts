@@ -9,7 +9,7 @@ import {
   recordServiceShift,
 } from '../../db/backgroundFixes';
 import { type PassRecord, enqueuePass, enqueueTrackPoint } from '../../db/outbox';
-import { recordedLaps } from '../../db/shiftRecords';
+import { newestTrackPoint, recordedLaps } from '../../db/shiftRecords';
 import { PassDetector } from '../../detection/passDetector';
 import { haversineM } from '../../lib/geo';
 import { derivedId, newId } from '../../lib/ids';
@@ -307,10 +307,21 @@ export class LocationTracker {
           message: `${discarded} background position(s) of another shift or from before this one were not recorded`,
         });
       }
+      let first = true;
       for (;;) {
         if (generation !== this.generation) return;
         const rows = await bufferedFixes(shift, DRAIN_STEP);
         if (rows.length === 0 || generation !== this.generation) return;
+        if (first) {
+          first = false;
+          // The track goes on from what the file holds: fixes handed over again after a crash add
+          // no point the first hand-over did not write.
+          const last = await newestTrackPoint(shift.shiftId);
+          const lastAt = parseIsoMs(last?.at);
+          if (last && lastAt !== null && generation === this.generation) {
+            this.lastTrackPoint = { lat: last.lat, lng: last.lng, at: lastAt };
+          }
+        }
         const results = await Promise.allSettled(
           rows.map((row) => this.take(row.fix, { id: row.id, shiftId: shift.shiftId })),
         );
@@ -605,8 +616,9 @@ export class LocationTracker {
       const last = this.lastTrackPoint;
       const due =
         last === null ||
-        position.at - last.at >= TRACK_MIN_INTERVAL_MS ||
-        haversineM(last.lat, last.lng, position.lat, position.lng) >= TRACK_MIN_DISTANCE_M;
+        (position.at > last.at &&
+          (position.at - last.at >= TRACK_MIN_INTERVAL_MS ||
+            haversineM(last.lat, last.lng, position.lat, position.lng) >= TRACK_MIN_DISTANCE_M));
       if (due) {
         this.lastTrackPoint = { lat: position.lat, lng: position.lng, at: position.at };
         try {

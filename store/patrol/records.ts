@@ -1,7 +1,12 @@
 import type { ShiftStatus, TodayShift } from '../../api/types';
 import { enqueueShiftEvent } from '../../db/outbox';
-import { type StatusEventType, newestUnsentStatusEvent } from '../../db/shiftRecords';
+import {
+  type StatusEventType,
+  newestStatusEvent,
+  newestUnsentStatusEvent,
+} from '../../db/shiftRecords';
 import { newId } from '../../lib/ids';
+import { parseIsoMs } from '../../lib/time';
 import type { PatrolState, ShiftEventType } from '../patrolStore';
 
 export function livePoint(state: PatrolState): { lat: number | null; lng: number | null } {
@@ -55,4 +60,27 @@ export async function withUnsentStatus(record: TodayShift): Promise<TodayShift> 
   if (type === null) return record;
   const status = STATUS_AFTER[type];
   return record.shift.status === status ? record : withStatus(record, status);
+}
+
+/**
+ * Without signal: the stored copy of the shift with the status the officer's own events give. An
+ * event recorded after the copy was stored holds even once sent (the copy predates it: a shift
+ * started and synced, then restarted offline, is ACTIVE, not the PLANNED of the copy); an unsent one
+ * holds in any case.
+ */
+export async function withRecordedStatus(
+  record: TodayShift,
+  cachedAt: string | null,
+): Promise<TodayShift> {
+  const id = record.shift?.id;
+  if (typeof id !== 'string') return record;
+  const newest = await newestStatusEvent(id);
+  const storedAt = parseIsoMs(cachedAt);
+  const eventAt = parseIsoMs(newest?.at);
+  if (newest && eventAt !== null && (storedAt === null || eventAt >= storedAt)) {
+    const status = STATUS_AFTER[newest.type];
+    if (record.shift.status === status) return record;
+    return withStatus(record, status, newest.type === 'START' ? { startedAt: newest.at } : {});
+  }
+  return withUnsentStatus(record);
 }

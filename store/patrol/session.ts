@@ -1,14 +1,14 @@
 import { api } from '../../api/client';
 import { clearSession, getStoredUnitOrNull, getToken, saveSession } from '../../api/credentials';
 import type { TodayShift, UnitInfo } from '../../api/types';
-import { cacheRoute, getCachedRoute, pendingCounts } from '../../db/outbox';
+import { cacheRoute, getCachedRoute, pendingCounts, routeCachedAt } from '../../db/outbox';
 import { utcDate } from '../../lib/time';
 import { errorText } from '../../lib/values';
 import { registerPushTokenBestEffort } from '../../realtime/pushToken';
 import { uploadShiftEventsNow } from '../../sync/syncEngine';
 import type { PatrolActions } from '../patrolStore';
 import { loadActiveCallouts } from './callouts';
-import { withUnsentStatus } from './records';
+import { withRecordedStatus, withUnsentStatus } from './records';
 import type { PatrolContext } from './context';
 
 async function somethingWaits(): Promise<boolean> {
@@ -132,8 +132,9 @@ export function sessionActions(
     }
     let cached: TodayShift | null;
     try {
-      const stored = (await getCachedRoute(utcDate())) as TodayShift | null;
-      cached = stored ? await withUnsentStatus(stored) : null;
+      const date = utcDate();
+      const stored = (await getCachedRoute(date)) as TodayShift | null;
+      cached = stored ? await withRecordedStatus(stored, await routeCachedAt(date)) : null;
     } catch (error) {
       ctx.set({ loadingShift: false });
       throw error;
