@@ -34,11 +34,15 @@ describeE2E('no signal', () => {
       await officer.tab('Sync');
       await officer.tid('sync-now').click();
       await officer.text('Everything is synced').waitFor();
+
+      await officer.context.setOffline(true);
+      // On a loaded machine a pass of the first half can still be on its way up when the signal
+      // goes: one sync attempt offline settles it before the count is taken.
+      await officer.tid('sync-now').click();
+      await officer.tid('sync-now').filter({ hasText: 'Sync now' }).waitFor();
       const before = (await room.received<PassRow>('passes', unit.code)).length;
       expect(before).toBeGreaterThanOrEqual(online.length);
       expect(before).toBeLessThan(ids.length);
-
-      await officer.context.setOffline(true);
       await officer.drive(path.slice(half));
       await officer.tid('sync-now').click();
       await officer.tid('sync-now').filter({ hasText: 'Sync now' }).waitFor();
