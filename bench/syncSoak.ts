@@ -13,6 +13,7 @@ import Database from 'better-sqlite3';
 import type { UnitInfo } from '../api/types';
 import { startDevServer } from '../devserver/index';
 import { DEMO_COMPANY_SLUG, DEMO_UNITS } from '../devserver/seed';
+import { seededRandom } from '../lib/random';
 import { type Fault, type SeenRequest, startFaultProxy } from './faultProxy';
 
 export interface SoakOptions {
@@ -42,17 +43,6 @@ export interface SoakReport {
   refusedOnServer: number;
 }
 
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const TABLES = [
   'passes',
   'track_points',
@@ -65,7 +55,7 @@ const TABLES = [
 export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   const periodMs = options.periodMs ?? 15000;
   const timeoutMs = options.requestTimeoutMs ?? 1000;
-  const random = mulberry32(options.seed ?? 20261222);
+  const random = seededRandom(options.seed ?? 20261222);
   const log = options.log ?? (() => undefined);
 
   const server = await startDevServer({ port: 0 });

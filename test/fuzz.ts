@@ -1,19 +1,11 @@
 // Seeded hostile values for fuzzing what arrives from outside: the same seed gives the same run, so
 // a failure can be replayed.
 
+import { seededRandom } from '../lib/random';
+
 export type Rand = () => number;
 
-/** mulberry32: small, fast and good enough to spread cases. */
-export function seeded(seed: number): Rand {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export const seeded: (seed: number) => Rand = seededRandom;
 
 export function pick<T>(rand: Rand, items: readonly T[]): T {
   return items[Math.floor(rand() * items.length)];

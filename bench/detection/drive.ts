@@ -1,16 +1,9 @@
 import type { DetectorFix } from '../../detection/passDetector';
 import type { PropertyPoint } from '../../detection/spatialIndex';
+import { seededRandom } from '../../lib/random';
 
-/** mulberry32: seeded, so every run drives the same night. */
-export function rng(seed: number): () => number {
-  let t = seed >>> 0;
-  return () => {
-    t = (t + 0x6d2b79f5) >>> 0;
-    let r = Math.imul(t ^ (t >>> 15), 1 | t);
-    r = (r + Math.imul(r ^ (r >>> 7), 61 | r)) ^ r;
-    return ((r ^ (r >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** Seeded, so every run drives the same night. */
+export const rng: (seed: number) => () => number = seededRandom;
 
 const ORIGIN_LAT = -27.47;
 const ORIGIN_LNG = 153.02;

@@ -63,7 +63,7 @@ export const NearbyUnitMarker = memo(function NearbyUnitMarker({ unitCode }: { u
 
 interface CachedSpec {
   spec: MapMarkerSpec;
-  /** What the spec was built from; the same inputs give back the same spec object. */
+  /** What the marker was built from; the same inputs give back the same marker object. */
   inputs: readonly unknown[];
 }
 
