@@ -1,5 +1,6 @@
 // Runs every benchmark module: a folder bench/<name>/ with an index.ts, or a file bench/<name>.bench.ts,
 // each exporting `run()`. `npm run bench -- <name>...` runs only the named ones.
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -35,6 +36,19 @@ async function main(): Promise<void> {
   }
   const chosen = wanted.length > 0 ? all.filter((b) => wanted.includes(b.name)) : all;
   console.log(`node ${process.version}, ${process.platform}/${process.arch}`);
+  if (chosen.length > 1) {
+    // Each in its own process: benchmarks set their own data directory and open the app's modules,
+    // whose memoised database would otherwise carry over from one benchmark to the next.
+    const tsx = join(__dirname, '..', 'node_modules', '.bin', 'tsx');
+    const failed = chosen.filter(
+      (bench) => spawnSync(tsx, [__filename, bench.name], { stdio: 'inherit' }).status !== 0,
+    );
+    if (failed.length > 0) {
+      console.error(`\nfailed benchmarks: ${failed.map((b) => b.name).join(', ')}`);
+      process.exitCode = 1;
+    }
+    return;
+  }
   for (const bench of chosen) {
     console.log(`\n== bench: ${bench.name}`);
     const started = Date.now();
