@@ -373,17 +373,21 @@ export async function bumpAttempts(
 }
 
 /**
- * Once an answer shows the server is reachable again, rows whose last try got no answer are due at
- * once instead of waiting out a backoff that the dead zone ran up.
+ * Once an answer shows the server is reachable again, or the officer asks for a pass, rows whose last
+ * try got no answer are due at once instead of waiting out a backoff that the dead zone ran up. Gives
+ * how many rows it made due.
  */
-export async function reviveTransportFailures(): Promise<void> {
+export async function reviveTransportFailures(): Promise<number> {
   const db = await getDb();
+  let revived = 0;
   for (const table of OUTBOX_TABLES) {
-    await db.runAsync(
+    const { changes } = await db.runAsync(
       `UPDATE ${checkedTable(table)} SET last_attempt_at = NULL, failure_kind = NULL
        WHERE ${WAITING_SQL} AND failure_kind = 'transport'`,
     );
+    revived += changes;
   }
+  return revived;
 }
 
 export const markPassesSynced = (ids: readonly string[]) => markSynced('passes', ids);

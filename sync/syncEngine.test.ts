@@ -236,6 +236,7 @@ describe('a pass', () => {
       remaining: ZERO,
       batchFull: false,
       transportFailed: false,
+      revived: false,
     });
     expect(proxy.seen).toHaveLength(0);
   });
@@ -819,6 +820,58 @@ describe('after a dead zone', () => {
     expect(sql('SELECT DISTINCT failure_kind, attempts FROM track_points')).toEqual([
       { failure_kind: 'answer', attempts: 1 },
     ]);
+  });
+
+  // Rows that the dead zone left in a long backoff: transport failures but one refused answer.
+  async function heldBack(): Promise<{ held: string[]; answered: string }> {
+    const held = [pass(), pass(), pass()];
+    for (const p of held) await outbox.enqueuePass(p);
+    const answered = pass();
+    await outbox.enqueuePass(answered);
+    const fresh = new Date().toISOString();
+    sql(
+      "UPDATE passes SET attempts = 5, last_attempt_at = ?, failure_kind = 'transport' WHERE id != ?",
+      fresh,
+      answered.id,
+    );
+    sql(
+      "UPDATE passes SET attempts = 5, last_attempt_at = ?, failure_kind = 'answer' WHERE id = ?",
+      fresh,
+      answered.id,
+    );
+    return { held: held.map((p) => p.id), answered: answered.id };
+  }
+
+  it('sends on "Sync now" back in coverage what had no answer, whatever its backoff; a pass of its own waits', async () => {
+    const { held, answered } = await heldBack();
+    await expect(engine.syncOnce()).resolves.toMatchObject({ passesSent: 0 });
+    expect(bodies('/api/device/passes')).toHaveLength(0);
+
+    await expect(engine.syncOnce({ retryNow: true })).resolves.toMatchObject({ passesSent: 3 });
+    expect(receivedIds('passes')).toEqual(expect.arrayContaining(held));
+    // An answer that was no success is no outage: its backoff stands.
+    expect(sql('SELECT id FROM passes WHERE synced = 0')).toEqual([{ id: answered }]);
+  });
+
+  it('takes the same request from a call that joins a waiting pass', async () => {
+    await heldBack();
+    const first = engine.syncOnce();
+    const second = engine.syncOnce();
+    const asked = engine.syncOnce({ retryNow: true });
+    expect(asked).toBe(second);
+    await first;
+    await expect(asked).resolves.toMatchObject({ passesSent: 3 });
+  });
+
+  it("follows at once with rows an answer made due after their table's turn", async () => {
+    const { held } = await heldBack();
+    // The track comes after the passes: its answer revives them too late for this pass.
+    await outbox.enqueueTrackPoint(trackPoint());
+    const first = await engine.syncOnce();
+    expect(first).toMatchObject({ passesSent: 0, trackPointsSent: 1, revived: true });
+    await engine.whenSyncIdle();
+    expect(receivedIds('passes')).toEqual(expect.arrayContaining(held));
+    expect(bodies('/api/device/passes')).toHaveLength(1);
   });
 
   it('counts a failure time ahead of the clock as due: the clock was set back', async () => {

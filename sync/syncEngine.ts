@@ -63,6 +63,16 @@ export interface SyncResult {
   batchFull: boolean;
   /** Some request of the pass got no answer (cut, reset, time-out, redirect). */
   transportFailed: boolean;
+  /** An answer made rows due that the dead zone's backoff held back, maybe after their table's turn. */
+  revived: boolean;
+}
+
+export interface SyncOptions {
+  /**
+   * The officer asked for this pass: rows whose last try got no answer go now, whatever backoff the
+   * dead zone ran up, so that "Sync now" back in coverage sends everything rather than nothing.
+   */
+  retryNow?: boolean;
 }
 
 export const PASSES_REJECTED_NOTE = " rejected (not on the shift's route)";
@@ -216,6 +226,8 @@ interface PassContext {
   unitKey: string | null;
   errors: string[];
   revived: boolean;
+  /** Rows that an answer of this pass made due again: tables listed before it may have skipped them. */
+  rowsRevived: number;
   batchFull: boolean;
   transportFailed: boolean;
 }
@@ -225,7 +237,7 @@ type Bump = (ids: string[], errorText: string, kind?: FailureKind) => Promise<vo
 async function noteSuccess(ctx: PassContext): Promise<void> {
   if (ctx.revived) return;
   ctx.revived = true;
-  await reviveTransportFailures();
+  ctx.rowsRevived += await reviveTransportFailures();
 }
 
 interface BatchStep<T extends { id: string }> {
@@ -364,6 +376,7 @@ async function runDistress(): Promise<DistressOutcome> {
     unitKey,
     errors: [],
     revived: false,
+    rowsRevived: 0,
     batchFull: false,
     transportFailed: false,
   };
@@ -450,6 +463,7 @@ export async function sendDistressNow(): Promise<SyncResult> {
     remaining: await pendingCounts(),
     batchFull: false,
     transportFailed: outcome.transportFailed,
+    revived: false,
   };
   // A run that found nothing to send has nothing to tell.
   if (outcome.sent > 0 || outcome.errors.length > 0) tellListeners(result);
@@ -504,6 +518,7 @@ async function syncIncidents(ctx: PassContext): Promise<number> {
 /** The distress run started by the latest call that a pass answers; the pass takes its outcome. */
 interface DistressKick {
   run: Promise<SyncResult>;
+  retryNow: boolean;
 }
 
 /**
@@ -518,6 +533,7 @@ export async function uploadShiftEventsNow(): Promise<{ sent: number; errors: st
     unitKey,
     errors: [],
     revived: false,
+    rowsRevived: 0,
     batchFull: false,
     transportFailed: false,
   };
@@ -532,9 +548,11 @@ async function runPass(collector: DistressRaised[], kick: DistressKick): Promise
     unitKey,
     errors: [],
     revived: false,
+    rowsRevived: 0,
     batchFull: false,
     transportFailed: false,
   };
+  if (kick.retryNow) await reviveTransportFailures();
   const shiftEventsSent = await syncShiftEvents(ctx);
   // Already under way since the call: the distress rows never wait for the steps before them.
   const distress = await kick.run;
@@ -560,6 +578,7 @@ async function runPass(collector: DistressRaised[], kick: DistressKick): Promise
     remaining,
     batchFull: ctx.batchFull,
     transportFailed: ctx.transportFailed,
+    revived: ctx.rowsRevived > 0,
   };
 }
 
@@ -572,7 +591,7 @@ function wantsFollowUp(result: SyncResult): boolean {
     result.distressSent +
     result.incidentsSent +
     result.appErrorsSent;
-  return result.batchFull && !result.transportFailed && delivered > 0;
+  return (result.batchFull || result.revived) && !result.transportFailed && delivered > 0;
 }
 
 // Passes run one at a time. A call made while one runs gets the next pass, which starts after that
@@ -628,17 +647,19 @@ function followUp(): void {
     });
 }
 
-export function syncOnce(): Promise<SyncResult> {
+export function syncOnce(options: SyncOptions = {}): Promise<SyncResult> {
+  const retryNow = options.retryNow === true;
   // Distress rows go at once, whatever pass is under way; the pass answering this call reports them.
   const run = sendDistressNow();
   run.catch(() => undefined);
   if (waiting) {
     waiting.kick.run = run;
+    waiting.kick.retryNow ||= retryNow;
     return waiting.pass;
   }
   const collector: DistressRaised[] = [];
   raiseCollectors.add(collector);
-  const kick: DistressKick = { run };
+  const kick: DistressKick = { run, retryNow };
   if (!running) return begin(collector, kick);
   const next = running
     .then(

@@ -58,7 +58,7 @@ export default function SyncScreen() {
   const onSync = async () => {
     setRefreshing(true);
     try {
-      const result = await syncOnce();
+      const result = await syncOnce({ retryNow: true });
       if (mounted.current) setLast({ at: Date.now(), errors: result.errors });
     } finally {
       if (mounted.current) setRefreshing(false);
