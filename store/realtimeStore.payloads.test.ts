@@ -52,11 +52,11 @@ function latest(): ServerSocket {
 
 let sentinelCount = 0;
 /** Server events arrive in order: once a later position is in, every earlier event was handled. */
-async function flush(): Promise<void> {
+async function flush(timeoutMs?: number): Promise<void> {
   sentinelCount += 1;
   const unitId = `sentinel-${sentinelCount}`;
   latest().emit('unit:position', { unitId, unitCode: 'S', lat: 1, lng: 2 });
-  await waitFor(() => unitId in store.getState().nearbyUnits, unitId);
+  await waitFor(() => unitId in store.getState().nearbyUnits, unitId, timeoutMs);
 }
 
 async function connectReady(): Promise<void> {
@@ -495,7 +495,8 @@ describe('fuzzed events', () => {
       for (const [event, shape] of plan) {
         latest().emit(event, fuzzShaped(rand, shape, PLAUSIBLE[event](rand)));
       }
-      await flush();
+      // The storm takes about 5 s to pass on an idle machine, far longer on a loaded one.
+      await flush(90000);
     } finally {
       unsubscribe();
     }
