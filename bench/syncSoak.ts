@@ -52,6 +52,8 @@ const TABLES = [
   'app_errors',
 ] as const;
 
+const SETUP_TIMEOUT_MS = 30000;
+
 export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   const periodMs = options.periodMs ?? 15000;
   const timeoutMs = options.requestTimeoutMs ?? 1000;
@@ -69,16 +71,19 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   const { enqueueAppError } = require('../db/appSession') as typeof import('../db/appSession');
   const { buildAppErrorRecord } =
     require('../errors/errorRecords') as typeof import('../errors/errorRecords');
-  const { api } = require('../api/client') as typeof import('../api/client');
+  const { api, ApiClient } = require('../api/client') as typeof import('../api/client');
   const { saveSession } = require('../api/credentials') as typeof import('../api/credentials');
   const { databasePath } = require('../platform/dataDir') as typeof import('../platform/dataDir');
   const { newId } = require('../lib/ids') as typeof import('../lib/ids');
 
   try {
     const unit = DEMO_UNITS[0];
-    const login = await api.login(DEMO_COMPANY_SLUG, unit.code, unit.pin);
+    // The short time-out is for the faults: on a loaded machine the sign-in's PIN check alone can
+    // take longer, so the set-up goes through a client with the usual one.
+    const setup = new ApiClient({ ...api.options, timeoutMs: SETUP_TIMEOUT_MS });
+    const login = await setup.login(DEMO_COMPANY_SLUG, unit.code, unit.pin);
     await saveSession(login.token, { ...login.unit, companySlug: DEMO_COMPANY_SLUG } as UnitInfo);
-    const today = await api.shiftToday();
+    const today = await setup.shiftToday();
     const shiftId = today.shift.id;
     const onRoute = Object.keys(today.routePlan?.properties ?? {});
     const unitId = server.store.allUnits().find((u) => u.code === unit.code)!.id;
