@@ -217,6 +217,9 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
   const server: Server = createServer((req, res) => {
     handle(req, res).catch(() => req.socket.destroy());
   });
+  // As the development server: longer than a client's idle keep-alive, so a loaded client never
+  // sends on a socket the proxy has just closed and reads a fault nobody injected.
+  server.keepAliveTimeout = 65_000;
   // While down, requests are still read (so the log knows what was lost) and then cut unanswered.
   server.on('connection', (socket) => {
     sockets.add(socket);

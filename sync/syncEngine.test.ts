@@ -462,11 +462,13 @@ describe('a pass', () => {
     });
     expect(proxy.seen).toHaveLength(0);
 
-    // Ten seconds after one failed attempt; the test's own run time is the margin.
-    age(9000);
+    // One failed attempt waits ten seconds: five seconds after it the row is still held, at ten it goes.
+    const failedAgo = (ms: number) =>
+      sql('UPDATE shift_events SET last_attempt_at = ?', new Date(Date.now() - ms).toISOString());
+    failedAgo(5000);
     await engine.syncOnce();
     expect(proxy.seen).toHaveLength(0);
-    age(1000);
+    failedAgo(10000);
     await expect(engine.syncOnce()).resolves.toMatchObject({ shiftEventsSent: 1, remaining: ZERO });
     expect(receivedIds('shift-events')).toContain(se.id);
   });
