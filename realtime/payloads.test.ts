@@ -1,4 +1,4 @@
-import { FUZZ_SHAPES, fuzzShaped, fuzzValue, seeded } from '../test/fuzz';
+import { FUZZ_SHAPES, fuzzShaped, fuzzValue, isOnGlobe, isText, seeded } from '../test/fuzz';
 import {
   isResponder,
   readAlertResolved,
@@ -162,12 +162,6 @@ describe('respondersOfAck', () => {
 });
 
 describe('fuzzed payloads', () => {
-  const text = (v: unknown) => typeof v === 'string' && v !== '';
-  const onGlobe = (lat: unknown, lng: unknown) =>
-    typeof lat === 'number' &&
-    typeof lng === 'number' &&
-    Math.abs(lat) <= 90 &&
-    Math.abs(lng) <= 180;
   const ack = { alertId: 'a1', respondedBy: { unitId: 'u3' }, at: '2026-12-22T11:00:00.000Z' };
   // Each reader with a plausible payload and the check of what it gives (null is always allowed).
   const READERS: [
@@ -181,39 +175,40 @@ describe('fuzzed payloads', () => {
       readUnitPosition,
       position,
       (p: ReturnType<typeof readUnitPosition> & object) =>
-        text(p.unitId) && text(p.unitCode) && onGlobe(p.lat, p.lng),
+        isText(p.unitId) && isText(p.unitCode) && isOnGlobe(p.lat, p.lng),
     ],
     [
       'readDistressAlert',
       readDistressAlert,
       { alertId: 'a1', unitCode: 'U1', lat: 1, lng: 2 },
       (a: ReturnType<typeof readDistressAlert> & object) =>
-        text(a.alertId) &&
-        text(a.unitCode) &&
-        text(a.unitName) &&
-        (a.lat === null ? a.lng === null : onGlobe(a.lat, a.lng)),
+        isText(a.alertId) &&
+        isText(a.unitCode) &&
+        isText(a.unitName) &&
+        (a.lat === null ? a.lng === null : isOnGlobe(a.lat, a.lng)),
     ],
     [
       'readDistressAck',
       readDistressAck,
       ack,
       (a: DistressAck) =>
-        text(a.alertId) && respondersOfAck(a).every((r) => text(r.unitId) && r.at !== undefined),
+        isText(a.alertId) &&
+        respondersOfAck(a).every((r) => isText(r.unitId) && r.at !== undefined),
     ],
-    ['readAlertResolved', readAlertResolved, { id: 'a1' }, (r: { id: unknown }) => text(r.id)],
+    ['readAlertResolved', readAlertResolved, { id: 'a1' }, (r: { id: unknown }) => isText(r.id)],
     [
       'readCallout',
       readCallout,
       callout,
       (c: ReturnType<typeof readCallout> & object) =>
-        text(c.id) && text(c.priority) && text(c.addressLine) && typeof c.status === 'string',
+        isText(c.id) && isText(c.priority) && isText(c.addressLine) && typeof c.status === 'string',
     ],
-    ['readCalloutCancelled', readCalloutCancelled, { id: 'c1' }, (id: unknown) => text(id)],
+    ['readCalloutCancelled', readCalloutCancelled, { id: 'c1' }, (id: unknown) => isText(id)],
     [
       'readAlertsReplayed',
       readAlertsReplayed,
       { open: ['a1', { alertId: 'a2' }] },
-      (ids: unknown[]) => Array.isArray(ids) && ids.every(text),
+      (ids: unknown[]) => Array.isArray(ids) && ids.every(isText),
     ],
   ];
 
@@ -242,7 +237,7 @@ describe('fuzzed payloads', () => {
         const read = readDistressAck(fuzzShaped(rand, shape, ack));
         if (read === null) continue;
         const merged = mergeResponders(current, read);
-        expect(merged.every((r) => text(r.unitId))).toBe(true);
+        expect(merged.every((r) => isText(r.unitId))).toBe(true);
         expect(typeof respondersLabel(merged)).toBe('string');
         expect(respondersOfAck(read).every((r) => r.at !== undefined)).toBe(true);
       }

@@ -10,6 +10,8 @@ import {
   type FuzzShape,
   type Rand,
   findNaNOrUndefined,
+  isOnGlobe,
+  isText,
   fuzzShaped,
   pick,
   seeded,
@@ -442,30 +444,27 @@ describe('fuzzed events', () => {
       incomingCallout,
     });
     if (at) return `NaN or undefined at ${at}`;
-    const text = (v: unknown) => typeof v === 'string' && v !== '';
-    const onGlobe = (lat: unknown, lng: unknown) =>
-      typeof lat === 'number' &&
-      typeof lng === 'number' &&
-      Math.abs(lat) <= 90 &&
-      Math.abs(lng) <= 180;
     const ids = incomingDistress.map((a) => a.alertId);
     if (new Set(ids).size !== ids.length) return `an alert twice: ${ids.join()}`;
     for (const a of incomingDistress) {
-      if (!text(a.alertId) || !text(a.unitCode) || !text(a.unitName)) return `alert ${a.alertId}`;
-      if (a.lat !== null && !onGlobe(a.lat, a.lng)) return `alert ${a.alertId} off the globe`;
+      if (!isText(a.alertId) || !isText(a.unitCode) || !isText(a.unitName))
+        return `alert ${a.alertId}`;
+      if (a.lat !== null && !isOnGlobe(a.lat, a.lng)) return `alert ${a.alertId} off the globe`;
     }
     for (const [id, p] of Object.entries(nearbyUnits)) {
-      if (p.unitId !== id || !text(p.unitCode) || !onGlobe(p.lat, p.lng)) return `position ${id}`;
+      if (p.unitId !== id || !isText(p.unitCode) || !isOnGlobe(p.lat, p.lng))
+        return `position ${id}`;
     }
     for (const [id, list] of Object.entries(respondersByAlert)) {
-      if (!Array.isArray(list) || !list.every((r) => text(r.unitId))) return `responders of ${id}`;
+      if (!Array.isArray(list) || !list.every((r) => isText(r.unitId)))
+        return `responders of ${id}`;
     }
     if (
       incomingCallout !== null &&
       !(
-        text(incomingCallout.id) &&
-        text(incomingCallout.addressLine) &&
-        text(incomingCallout.priority)
+        isText(incomingCallout.id) &&
+        isText(incomingCallout.addressLine) &&
+        isText(incomingCallout.priority)
       )
     ) {
       return 'the incoming callout';

@@ -142,3 +142,10 @@ export function findNaNOrUndefined(
   }
   return null;
 }
+
+/** What a screen can show as a name or an id: a text with something in it. */
+export const isText = (v: unknown): boolean => typeof v === 'string' && v !== '';
+
+/** A position a map can draw. */
+export const isOnGlobe = (lat: unknown, lng: unknown): boolean =>
+  typeof lat === 'number' && typeof lng === 'number' && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;

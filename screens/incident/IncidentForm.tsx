@@ -31,6 +31,31 @@ const WEB_SWITCH = { activeThumbColor: colors.text } as object;
 // of its own.
 const SWITCH_SIZE = Platform.OS === 'web' ? { height: 32, width: 64 } : undefined;
 
+interface SwitchRowProps {
+  testID: string;
+  label: string;
+  value: boolean;
+  onValueChange: (value: boolean) => void;
+}
+
+function SwitchRow({ testID, label, value, onValueChange }: SwitchRowProps) {
+  return (
+    <View style={styles.switchRow}>
+      <Text style={styles.switchLabel}>{label}</Text>
+      <Switch
+        testID={testID}
+        accessibilityLabel={label}
+        style={SWITCH_SIZE}
+        value={value}
+        onValueChange={onValueChange}
+        trackColor={SWITCH_TRACK}
+        thumbColor={colors.text}
+        {...WEB_SWITCH}
+      />
+    </View>
+  );
+}
+
 export interface IncidentFormProps {
   /** The property the report is about; none for a general report. */
   propertyId?: string;
@@ -108,19 +133,12 @@ export function IncidentForm({ propertyId, onSaved }: IncidentFormProps) {
         onChangeText={setText}
         textAlignVertical="top"
       />
-      <View style={styles.switchRow}>
-        <Text style={styles.switchLabel}>Share with subscriber</Text>
-        <Switch
-          testID="incident-share"
-          accessibilityLabel="Share with subscriber"
-          style={SWITCH_SIZE}
-          value={share}
-          onValueChange={setShare}
-          trackColor={SWITCH_TRACK}
-          thumbColor={colors.text}
-          {...WEB_SWITCH}
-        />
-      </View>
+      <SwitchRow
+        testID="incident-share"
+        label="Share with subscriber"
+        value={share}
+        onValueChange={setShare}
+      />
       {share ? (
         <Text style={styles.hint}>
           This note (and any photos) will appear in the subscriber&apos;s portal and weekly email.
@@ -128,19 +146,12 @@ export function IncidentForm({ propertyId, onSaved }: IncidentFormProps) {
       ) : null}
       {hasProperty ? (
         <>
-          <View style={styles.switchRow}>
-            <Text style={styles.switchLabel}>Notify subscriber</Text>
-            <Switch
-              testID="incident-notify"
-              accessibilityLabel="Notify subscriber"
-              style={SWITCH_SIZE}
-              value={notify}
-              onValueChange={setNotify}
-              trackColor={SWITCH_TRACK}
-              thumbColor={colors.text}
-              {...WEB_SWITCH}
-            />
-          </View>
+          <SwitchRow
+            testID="incident-notify"
+            label="Notify subscriber"
+            value={notify}
+            onValueChange={setNotify}
+          />
           <Text style={styles.hint}>
             {notify
               ? 'The subscriber is told right away (when the company has this on).'
