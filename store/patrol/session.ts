@@ -1,8 +1,7 @@
 import { api } from '../../api/client';
 import { clearSession, getStoredUnitOrNull, getToken, saveSession } from '../../api/credentials';
 import type { TodayShift, UnitInfo } from '../../api/types';
-import { cacheRoute, getCachedRoute, pendingCounts, routeCachedAt } from '../../db/outbox';
-import { utcDate } from '../../lib/time';
+import { cacheRoute, findCachedShift, pendingCounts } from '../../db/outbox';
 import { errorText } from '../../lib/values';
 import { registerPushTokenBestEffort } from '../../realtime/pushToken';
 import { uploadShiftEventsNow } from '../../sync/syncEngine';
@@ -132,9 +131,10 @@ export function sessionActions(
     }
     let cached: TodayShift | null;
     try {
-      const date = utcDate();
-      const stored = (await getCachedRoute(date)) as TodayShift | null;
-      cached = stored ? await withRecordedStatus(stored, await routeCachedAt(date)) : null;
+      // The shift the phone was on, by its own record: today's date may be past a night's midnight.
+      const held = ctx.get().shift;
+      const stored = await findCachedShift(held?.shift?.id ?? null);
+      cached = stored ? await withRecordedStatus(stored.record, stored) : (held ?? null);
     } catch (error) {
       ctx.set({ loadingShift: false });
       throw error;
