@@ -49,6 +49,10 @@ module.exports = {
       preset: 'jest-expo/android',
       testEnvironment: '<rootDir>/test/uiEnvironment.js',
       transform: androidTransform(),
+      // MapLibre ships its codegen specs as TypeScript sources, which Metro compiles for the phone.
+      transformIgnorePatterns: getAndroidPreset().transformIgnorePatterns.map((p) =>
+        p.replace('(?!(', '(?!(@maplibre|'),
+      ),
       // The database's own tests run here again, through the device's SQLite seam.
       testMatch: ['<rootDir>/**/*.native.test.ts?(x)', '<rootDir>/db/**/*.test.ts'],
       setupFiles: [...common.setupFiles, '<rootDir>/platform/testing/native/setup.ts'],

@@ -4,6 +4,7 @@
 import { ExpoLocationShim, ExpoTaskManagerShim } from './location';
 import {
   ExpoApplicationShim,
+  ExpoAssetShim,
   ExpoAudioShim,
   ExpoCryptoAESShim,
   ExpoCryptoShim,
@@ -20,7 +21,9 @@ import {
   ServerRegistrationShim,
   type UpdatesState,
   createOfflineModuleShim,
+  inertTurboModule,
 } from './services';
+import { createAppStateModule, createDialogModule, createIntentModule } from './reactNative';
 import { ExpoSQLiteShim } from './sqlite';
 
 export interface NativeShimOptions {
@@ -70,6 +73,7 @@ function createShims(options: NativeShimOptions) {
     secureStore: new ExpoSecureStoreShim(),
     keepAwake: new ExpoKeepAwakeShim(),
     audio: new ExpoAudioShim(),
+    asset: new ExpoAssetShim(),
     pushTokens: new PushTokenManagerShim(),
     notificationPermissions: new NotificationPermissionsShim(),
     serverRegistration: new ServerRegistrationShim(),
@@ -83,6 +87,13 @@ function createShims(options: NativeShimOptions) {
     cryptoAes: new ExpoCryptoAESShim(),
     linking: new ExpoLinkingShim(),
     offline: createOfflineModuleShim(),
+    appState: createAppStateModule((event, payload) => {
+      // React Native's Android event channel; required late, after its Jest set-up has run.
+      const { DeviceEventEmitter } = require('react-native') as typeof import('react-native');
+      DeviceEventEmitter.emit(event, payload);
+    }),
+    intents: createIntentModule(),
+    dialogs: createDialogModule(),
   };
 }
 
@@ -102,6 +113,7 @@ export function installNativeShims(options: NativeShimOptions): NativeShims {
     ExpoSecureStore: shims.secureStore,
     ExpoKeepAwake: shims.keepAwake,
     ExpoAudio: shims.audio,
+    ExpoAsset: shims.asset,
     ExpoPushTokenManager: shims.pushTokens,
     ExpoNotificationPermissionsModule: shims.notificationPermissions,
     NotificationsServerRegistrationModule: shims.serverRegistration,
@@ -128,5 +140,27 @@ export function nativeShims(): NativeShims {
 
 /** The TurboModules the app reaches outside Expo's registry. */
 export function turboModuleShim(name: string): unknown {
-  return name === 'MLRNOfflineModule' ? nativeShims().offline : null;
+  const shims = nativeShims();
+  const byName: Record<string, unknown> = {
+    MLRNOfflineModule: shims.offline,
+    AppState: shims.appState,
+    IntentAndroid: shims.intents,
+    DialogManagerAndroid: shims.dialogs,
+  };
+  if (byName[name]) return byName[name];
+  return MAPLIBRE_INERT.has(name) ? inertModules.get(name) : null;
 }
+
+const MAPLIBRE_INERT = new Set([
+  'MLRNCameraModule',
+  'MLRNGeoJSONSourceModule',
+  'MLRNImagesModule',
+  'MLRNLocationModule',
+  'MLRNLogModule',
+  'MLRNMapViewModule',
+  'MLRNNetworkModule',
+  'MLRNStaticMapModule',
+  'MLRNTransformRequestModule',
+  'MLRNVectorSourceModule',
+]);
+const inertModules = new Map([...MAPLIBRE_INERT].map((name) => [name, inertTurboModule()]));

@@ -124,6 +124,13 @@ export class AudioPlayerShim extends SharedObjectBase {
 
 export class ExpoAudioShim extends NativeModuleBase {
   readonly AudioPlayer = AudioPlayerShim;
+  readonly AudioRecorder = class AudioRecorder extends SharedObjectBase {
+    async prepareToRecordAsync(): Promise<void> {
+      throw nativeError('prepareToRecordAsync', 'RECORD_AUDIO permission is not declared');
+    }
+  };
+  readonly AudioPlaylist = class AudioPlaylist extends SharedObjectBase {};
+  readonly AudioStream = class AudioStream extends SharedObjectBase {};
   constructor() {
     super('ExpoAudio');
   }
@@ -601,4 +608,37 @@ export function createOfflineModuleShim() {
       for (const l of [...errors]) l({ id, message });
     },
   };
+}
+
+export class ExpoAssetShim extends NativeModuleBase {
+  readonly downloads: string[] = [];
+  constructor() {
+    super('ExpoAsset');
+  }
+  // Bundled assets are files of the APK already; a download is only ever of a local file here.
+  async downloadAsync(url: string): Promise<string> {
+    this.downloads.push(url);
+    return url;
+  }
+}
+
+/**
+ * MapLibre's TurboModules that the package's index reaches at load and the app never calls (the
+ * camera, sources, images, location, logging, network, static maps, request transforms): inert, as
+ * a map with nothing on screen is. Their event emitters hand back a subscription.
+ */
+export function inertTurboModule(): Record<string, unknown> {
+  return new Proxy(
+    {},
+    {
+      get(_target, key) {
+        if (typeof key !== 'string' || key === 'then') return undefined;
+        if (/^on[A-Z]/.test(key)) return () => ({ remove: () => undefined });
+        if (key === 'getConstants') return () => ({});
+        return () => Promise.resolve(null);
+      },
+      has: () => true,
+      ownKeys: () => [],
+    },
+  ) as Record<string, unknown>;
 }

@@ -9,14 +9,31 @@ import { installNativeShims, turboModuleShim } from './index';
 (globalThis as { __DEV__?: boolean }).__DEV__ = false;
 
 // jest-expo answers `requireNativeModule` with generated mocks; the device looks the module up on
-// `globalThis.expo.modules`, and so do these tests.
+// `globalThis.expo.modules`, and so do these tests: a module without a shim is missing, as it would
+// be from a build without its package.
 jest.doMock('expo-modules-core', () => {
   const actual = jest.requireActual('expo-modules-core');
-  const { EventEmitter, NativeModule, SharedObject, SharedRef } = (
-    globalThis as unknown as { expo: Record<string, unknown> }
-  ).expo;
-  return { ...actual, EventEmitter, NativeModule, SharedObject, SharedRef };
+  const expo = (globalThis as unknown as { expo: Record<string, unknown> }).expo;
+  const lookup = (name: string) => (expo.modules as Record<string, unknown>)[name] ?? null;
+  return {
+    ...actual,
+    EventEmitter: expo.EventEmitter,
+    NativeModule: expo.NativeModule,
+    SharedObject: expo.SharedObject,
+    SharedRef: expo.SharedRef,
+    requireOptionalNativeModule: lookup,
+    requireNativeModule: (name: string) => {
+      const module = lookup(name);
+      if (!module) throw new Error(`Cannot find native module '${name}'`);
+      return module;
+    },
+  };
 });
+
+// React Native's Jest set-up replaces these with inert objects; the device runs their JavaScript
+// over the native modules, and so do these tests.
+jest.unmock('react-native/Libraries/AppState/AppState');
+jest.unmock('react-native/Libraries/Linking/Linking');
 
 jest.doMock('react-native/Libraries/TurboModule/TurboModuleRegistry', () => {
   const actual = jest.requireActual('react-native/Libraries/TurboModule/TurboModuleRegistry');
