@@ -14,7 +14,10 @@ function androidTransform() {
   const [key, [, options]] = Object.entries(transform).find(
     ([, t]) => Array.isArray(t) && t[0] === 'babel-jest',
   );
-  transform[key] = ['babel-jest', { ...options, plugins: [require.resolve('./test/dynamicImport.js')] }];
+  transform[key] = [
+    'babel-jest',
+    { ...options, plugins: [require.resolve('./test/dynamicImport.js')] },
+  ];
   return transform;
 }
 

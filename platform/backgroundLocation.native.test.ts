@@ -99,7 +99,8 @@ describe('the background service', () => {
       status: 'denied',
       canAskAgain: false,
     });
-    shim.failNextServiceStart = 'Foreground service cannot be started when the app is in the background';
+    shim.failNextServiceStart =
+      'Foreground service cannot be started when the app is in the background';
     await expect(background.startBackgroundUpdates(OPTIONS)).rejects.toThrow(
       'Foreground service cannot be started',
     );

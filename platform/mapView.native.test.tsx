@@ -48,7 +48,9 @@ it('draws each marker on the native map with its label and press, and skips an o
     />,
   );
   // MapLibre draws its native view once Android has laid the screen out.
-  fireEvent(screen.root, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 740 } } });
+  fireEvent(screen.root, 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 740 } },
+  });
   expect(screen.getByLabelText('Property P1')).toBeTruthy();
   expect(screen.getByLabelText('Property P2')).toBeTruthy();
   expect(screen.queryByLabelText('Property P3')).toBeNull();

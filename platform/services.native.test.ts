@@ -138,9 +138,9 @@ describe('photos', () => {
     expect(await images.pickFromLibrary({ mediaTypes: 'images', quality: 1 })).toBeNull();
     const text = join(process.env.VOK_DATA_DIR as string, 'note.txt');
     writeFileSync(text, 'not a picture');
-    await expect(images.resizeToJpeg(pathToFileURL(text).href, { width: 1280, compress: 0.7 })).rejects.toThrow(
-      'Could not load the image',
-    );
+    await expect(
+      images.resizeToJpeg(pathToFileURL(text).href, { width: 1280, compress: 0.7 }),
+    ).rejects.toThrow('Could not load the image');
   });
 });
 
@@ -167,9 +167,8 @@ describe('the offline map pack', () => {
 describe('build, device and runtime', () => {
   it('reads the embedded app config, the device and fresh ids', async () => {
     const { getBuildConfig } = await import('./buildConfig');
-    const { getDeviceInfo, getPlatformName, getAppState, subscribeAppState } = await import(
-      './runtime'
-    );
+    const { getDeviceInfo, getPlatformName, getAppState, subscribeAppState } =
+      await import('./runtime');
     const { randomId } = await import('./ids');
     expect(getBuildConfig()).toMatchObject({ simulateDrive: false, appVersion: '1.0.0' });
     expect(getDeviceInfo()).toEqual({ brand: 'google', model: 'Pixel 8', osVersion: '35' });

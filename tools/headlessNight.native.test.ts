@@ -138,6 +138,7 @@ it('records the same night over the Android seams as over the Node seams', async
   expect(node.code).toBe(0);
   const nodeRecords = await received();
 
-  for (const table of TABLES) expect({ table, rows: android[table] }).toEqual({ table, rows: nodeRecords[table] });
+  for (const table of TABLES)
+    expect({ table, rows: android[table] }).toEqual({ table, rows: nodeRecords[table] });
   expect(android.passes.length).toBe(report.passes);
 }, 300000);

@@ -81,7 +81,9 @@ function createShims(options: NativeShimOptions) {
     updates: new ExpoUpdatesShim(defaultUpdates()),
     imagePicker: new ImagePickerShim(),
     imageManipulator: new ImageManipulatorShim(),
-    constants: new ExponentConstantsShim(() => appConfig.current as unknown as Record<string, unknown>),
+    constants: new ExponentConstantsShim(
+      () => appConfig.current as unknown as Record<string, unknown>,
+    ),
     device: new ExpoDeviceShim(),
     crypto: new ExpoCryptoShim(),
     cryptoAes: new ExpoCryptoAESShim(),
@@ -89,6 +91,7 @@ function createShims(options: NativeShimOptions) {
     offline: createOfflineModuleShim(),
     appState: createAppStateModule((event, payload) => {
       // React Native's Android event channel; required late, after its Jest set-up has run.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
       const { DeviceEventEmitter } = require('react-native') as typeof import('react-native');
       DeviceEventEmitter.emit(event, payload);
     }),

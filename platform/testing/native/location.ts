@@ -53,8 +53,14 @@ export class ExpoTaskManagerShim extends NativeModuleBase {
   async getTaskOptionsAsync(taskName: string): Promise<Record<string, unknown> | null> {
     return this.tasks.get(taskName)?.options ?? null;
   }
-  async getRegisteredTasksAsync(): Promise<{ taskName: string; taskType: string; options: unknown }[]> {
-    return [...this.tasks].map(([taskName, t]) => ({ taskName, taskType: t.consumer, options: t.options }));
+  async getRegisteredTasksAsync(): Promise<
+    { taskName: string; taskType: string; options: unknown }[]
+  > {
+    return [...this.tasks].map(([taskName, t]) => ({
+      taskName,
+      taskType: t.consumer,
+      options: t.options,
+    }));
   }
   async unregisterTaskAsync(taskName: string): Promise<void> {
     if (!this.tasks.delete(taskName)) {
@@ -64,7 +70,10 @@ export class ExpoTaskManagerShim extends NativeModuleBase {
   async unregisterAllTasksAsync(): Promise<void> {
     this.tasks.clear();
   }
-  async notifyTaskFinishedAsync(taskName: string, response: { eventId: string; result: unknown }): Promise<void> {
+  async notifyTaskFinishedAsync(
+    taskName: string,
+    response: { eventId: string; result: unknown },
+  ): Promise<void> {
     const done = this.running.get(response.eventId);
     this.running.delete(response.eventId);
     done?.({ taskName, result: response.result });
@@ -168,7 +177,10 @@ export class ExpoLocationShim extends NativeModuleBase {
     return this.last;
   }
 
-  async startLocationUpdatesAsync(taskName: string, options: Record<string, unknown>): Promise<void> {
+  async startLocationUpdatesAsync(
+    taskName: string,
+    options: Record<string, unknown>,
+  ): Promise<void> {
     this.requireForeground('startLocationUpdatesAsync');
     // Without a foreground service Android delivers nothing in the background without the permission.
     if (!options.foregroundService && this.background !== 'granted') {

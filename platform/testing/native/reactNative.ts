@@ -8,7 +8,8 @@ export function createAppStateModule(emit: Emit) {
   let state = 'active';
   return {
     getConstants: () => ({ initialAppState: state }),
-    getCurrentAppState: (success: (s: { app_state: string }) => void) => success({ app_state: state }),
+    getCurrentAppState: (success: (s: { app_state: string }) => void) =>
+      success({ app_state: state }),
     addListener: () => undefined,
     removeListeners: () => undefined,
     /** The system moves the app to the background or back, as Android reports it. */
@@ -59,10 +60,15 @@ export function createDialogModule() {
     buttonNegative: -2,
     buttonNeutral: -3,
   };
-  let open: { config: DialogConfig; onAction: (action: string, key?: number) => void } | null = null;
+  let open: { config: DialogConfig; onAction: (action: string, key?: number) => void } | null =
+    null;
   return {
     getConstants: () => constants,
-    showAlert(config: DialogConfig, _onError: (m: string) => void, onAction: (a: string, k?: number) => void) {
+    showAlert(
+      config: DialogConfig,
+      _onError: (m: string) => void,
+      onAction: (a: string, k?: number) => void,
+    ) {
       open = { config, onAction };
     },
     /** The dialog on screen, as Android draws it. */

@@ -3,6 +3,7 @@
 // manipulator, constants, device, crypto, linking, and MapLibre's offline module.
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 
 import { NativeModuleBase, SharedObjectBase, nativeError } from './base';
 
@@ -251,20 +252,33 @@ export class ExpoUpdatesShim extends NativeModuleBase {
   readonly shouldDeferToNativeForAPIMethodAvailabilityInDevelopment = false;
   private requireEnabled(fn: string): void {
     if (!this.state.isEnabled) {
-      throw nativeError(fn, 'Cannot call this method when expo-updates is disabled', 'ERR_UPDATES_DISABLED');
+      throw nativeError(
+        fn,
+        'Cannot call this method when expo-updates is disabled',
+        'ERR_UPDATES_DISABLED',
+      );
     }
   }
   async checkForUpdateAsync() {
     this.requireEnabled('checkForUpdateAsync');
-    if (this.state.checkFails) throw nativeError('checkForUpdateAsync', this.state.checkFails, 'ERR_UPDATES_CHECK');
+    if (this.state.checkFails)
+      throw nativeError('checkForUpdateAsync', this.state.checkFails, 'ERR_UPDATES_CHECK');
     return this.state.available
-      ? { isAvailable: true, manifestString: JSON.stringify({ id: 'next-update' }), isRollBackToEmbedded: false }
+      ? {
+          isAvailable: true,
+          manifestString: JSON.stringify({ id: 'next-update' }),
+          isRollBackToEmbedded: false,
+        }
       : { isAvailable: false, isRollBackToEmbedded: false, reason: 'noUpdateAvailableOnServer' };
   }
   async fetchUpdateAsync() {
     this.requireEnabled('fetchUpdateAsync');
     return this.state.fetchBringsNew
-      ? { isNew: true, manifestString: JSON.stringify({ id: 'next-update' }), isRollBackToEmbedded: false }
+      ? {
+          isNew: true,
+          manifestString: JSON.stringify({ id: 'next-update' }),
+          isRollBackToEmbedded: false,
+        }
       : { isNew: false, isRollBackToEmbedded: false };
   }
   async reload(): Promise<void> {
@@ -307,7 +321,11 @@ export class ImagePickerShim extends NativeModuleBase {
   private async launch(source: 'camera' | 'library', options: Record<string, unknown>) {
     this.launches.push({ source, options });
     if (source === 'camera' && this.camera !== 'granted') {
-      throw nativeError('launchCameraAsync', 'Missing camera or camera roll permission.', 'ERR_MISSING_CAMERA_PERMISSION');
+      throw nativeError(
+        'launchCameraAsync',
+        'Missing camera or camera roll permission.',
+        'ERR_MISSING_CAMERA_PERMISSION',
+      );
     }
     const next = this.nextPicks.shift() ?? null;
     if (next instanceof Error) throw next;
@@ -321,7 +339,7 @@ export class ImagePickerShim extends NativeModuleBase {
         type: 'image',
         mimeType: f.mimeType,
         fileName: `picked-${i}.jpg`,
-        fileSize: readFileSync(new URL(f.uri)).length,
+        fileSize: readFileSync(fileURLToPath(f.uri)).length,
         assetId: null,
         exif: null,
         base64: null,
@@ -389,7 +407,7 @@ class ManipulatorContextShim extends SharedObjectBase {
   constructor(uri: string) {
     super();
     try {
-      const bytes = readFileSync(new URL(uri));
+      const bytes = readFileSync(fileURLToPath(uri));
       const size = imageSize(bytes);
       if (!size) this.failure = `Could not load the image from '${uri}'`;
       else {

@@ -43,7 +43,8 @@ jest.doMock('react-native/Libraries/TurboModule/TurboModuleRegistry', () => {
     get,
     getEnforcing: (name: string) => {
       const module = get(name);
-      if (module == null) throw new Error(`TurboModuleRegistry.getEnforcing(...): '${name}' could not be found`);
+      if (module == null)
+        throw new Error(`TurboModuleRegistry.getEnforcing(...): '${name}' could not be found`);
       return module;
     },
   };

@@ -337,7 +337,10 @@ export class ExpoSQLiteShim extends NativeModuleBase {
 
   deleteDatabaseSync(path: string): void {
     if ([...connections].some((c) => c.path === path)) {
-      throw nativeError('deleteDatabaseAsync', `Unable to delete database '${path}' that is currently open. Close it prior to deletion.`);
+      throw nativeError(
+        'deleteDatabaseAsync',
+        `Unable to delete database '${path}' that is currently open. Close it prior to deletion.`,
+      );
     }
     for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(path + suffix, { force: true });
   }
