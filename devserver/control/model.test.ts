@@ -15,7 +15,7 @@ import {
   readUnits,
   splitCallouts,
 } from './app/model';
-import { topicsOfRequest } from './topics';
+import { type Change, changesOfRequest } from './topics';
 
 const unit = (id: string, code: string, lat: number | null, lng = 145.74) => ({
   id,
@@ -202,18 +202,29 @@ describe('small readers', () => {
     ]);
   });
 
-  it.each<[string, string, string[]]>([
-    ['POST', '/api/device/passes', ['received']],
-    ['POST', '/api/device/shift/events', ['units', 'received']],
-    ['POST', '/api/device/distress/a1/ack', ['alerts']],
-    ['POST', '/api/device/callouts/c1/respond', ['callouts']],
-    ['POST', '/api/device/login', []],
-    ['GET', '/api/device/shift/today', []],
-    ['POST', '/api/admin/reset/', ['units', 'alerts', 'callouts', 'received']],
-    ['POST', '/api/admin/callouts/c1/cancel', ['callouts']],
-    ['POST', '/api/admin/demo', ['units', 'received']],
-    ['POST', '/elsewhere', []],
-  ])('tells the page that %s %s changed %p', (method, path, topics) => {
-    expect(topicsOfRequest(method, path)).toEqual(topics);
+  it.each<[string, string, string | undefined, Change[]]>([
+    ['POST', '/api/device/passes', 'unit-a', [{ kind: 'unit', id: 'unit-a' }]],
+    ['POST', '/api/device/shift/events', 'unit-a', [{ kind: 'unit', id: 'unit-a' }]],
+    ['POST', '/api/device/distress/a1/ack', 'unit-a', [{ kind: 'alert', id: 'a1' }]],
+    ['POST', '/api/device/distress', 'unit-a', []],
+    [
+      'POST',
+      '/api/device/callouts/c%201/respond',
+      'unit-a',
+      [
+        { kind: 'callout', id: 'c 1' },
+        { kind: 'unit', id: 'unit-a' },
+      ],
+    ],
+    ['POST', '/api/device/login', undefined, []],
+    ['GET', '/api/device/shift/today', 'unit-a', []],
+    ['POST', '/api/admin/reset/', undefined, [{ kind: 'all' }]],
+    ['POST', '/api/admin/shifts/s1', undefined, [{ kind: 'shift', id: 's1' }]],
+    ['POST', '/api/admin/callouts/c1/cancel', undefined, [{ kind: 'callout', id: 'c1' }]],
+    ['POST', '/api/admin/alerts/a%ZZ/resolve', undefined, []],
+    ['POST', '/api/admin/demo', undefined, [{ kind: 'units' }]],
+    ['POST', '/elsewhere', undefined, []],
+  ])('tells the page that %s %s of %s changed %p', (method, path, unitId, changes) => {
+    expect(changesOfRequest(method, path, unitId)).toEqual(changes);
   });
 });
