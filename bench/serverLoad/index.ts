@@ -1,6 +1,9 @@
 // The development server under a night's load: LOAD_UNITS units posting a track batch every 5 s (and
 // their position over the realtime link) while 10 control-room clients do what the page does, beside
 // a bare node:http + better-sqlite3 server given the same batches, in turns, VOK_BENCH_ROUNDS rounds.
+// The pages do what the page of the code measured does: one that is told what changed refetches it
+// (and polls every 10 s), one that is sent the changes fetches only at its start, the opened unit's
+// night, and its minutely safety net.
 // Then the overview on an idle server with and without ten 25 MiB incidents stored, and the memory of
 // a server that 32 large uploads reach at once. The code measured is this checkout's, or the one named
 // by VOK_BENCH_ROOT (a worktree of other code sharing this checkout's node_modules).
@@ -239,6 +242,7 @@ async function drive(
 // ---- the control-room clients: what the page does, for the page of the code measured
 
 interface ControlStats {
+  pushes: number;
   fetches: number;
   bytes: number;
   overviewMs: number[];
@@ -273,7 +277,7 @@ function startControlClient(
   const refresh = async (topics: string[]) => {
     const want = new Set(topics);
     await Promise.all([
-      want.has('units') ? get('/api/admin/units') : null,
+      mode === 'refetch' && want.has('units') ? get('/api/admin/units') : null,
       want.has('alerts') ? get('/api/admin/alerts') : null,
       want.has('callouts') ? get('/api/admin/callouts') : null,
       want.has('units') || want.has('received') ? get('/api/admin/overview') : null,
@@ -289,6 +293,7 @@ function startControlClient(
   });
   socket.on('connect', () => void refresh(all));
   socket.on('changed', (topics: unknown) => void refresh(Array.isArray(topics) ? topics : all));
+  socket.on('update', () => (stats.pushes += 1));
   // The page's safety net under the live link.
   const timer =
     mode === 'refetch'
@@ -325,7 +330,7 @@ async function loadRounds(): Promise<void> {
           note(bareF, 'server memory MB (RSS at the end)', memoryMb(bare.pid).rss);
           continue;
         }
-        const stats: ControlStats = { fetches: 0, bytes: 0, overviewMs: [] };
+        const stats: ControlStats = { pushes: 0, fetches: 0, bytes: 0, overviewMs: [] };
         const stops = Array.from({ length: CONTROL_CLIENTS }, () =>
           startControlClient(dev, mode, stats, opened),
         );
@@ -337,6 +342,7 @@ async function loadRounds(): Promise<void> {
         note(devF, 'server memory MB (RSS at the end)', memoryMb(dev.pid).rss);
         note(devF, 'page fetches a minute (10 pages)', (stats.fetches * 60000) / PHASE_MS);
         note(devF, 'page KB a minute (10 pages)', (stats.bytes * 60000) / PHASE_MS / 1024);
+        note(devF, 'updates pushed a minute (10 pages)', (stats.pushes * 60000) / PHASE_MS);
         note(devF, 'overview under load ms (median)', median(stats.overviewMs));
       }
     }
