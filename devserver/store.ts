@@ -396,6 +396,15 @@ export class DevStore {
     return refs;
   }
 
+  /** The photos of one owner, in order: for checks of what arrived, never for a list. */
+  photosOf(owner: PhotoOwner, unit: string, ownerId: string): string[] {
+    return (
+      this.prepare(
+        'SELECT data FROM photos WHERE owner = ? AND unit_id = ? AND owner_id = ? ORDER BY n',
+      ).all(owner, unit, ownerId) as { data: string }[]
+    ).map((r) => r.data);
+  }
+
   photo(id: number): { unitId: string; owner: string; ownerId: string; data: string } | undefined {
     return this.prepare(
       'SELECT unit_id AS unitId, owner, owner_id AS ownerId, data FROM photos WHERE id = ?',
