@@ -6,6 +6,7 @@ import type { PatrolActions } from '../patrolStore';
 import { loadActiveCallouts } from './callouts';
 import type { PatrolContext } from './context';
 import { ACTION, guarded } from './inFlight';
+import { heldValues } from './personalValues';
 import { queueShiftEvent, withStatus } from './records';
 import { pruneStorage } from './storage';
 
@@ -16,6 +17,7 @@ export function shiftActions(
   'startShift' | 'pauseShift' | 'resumeShift' | 'endShift' | 'resumeDoneShift'
 > {
   async function startShift(officerName: string): Promise<void> {
+    heldValues.holdTypedText(officerName);
     const held = ctx.get().shift;
     if (!held) return;
     const epoch = ctx.session.value;
@@ -59,6 +61,7 @@ export function shiftActions(
   }
 
   async function endShift(handoverNote?: string | null): Promise<void> {
+    heldValues.holdTypedText(handoverNote);
     const ended = await transitionShift('END', 'DONE', handoverNote);
     ctx.tracker.stop();
     if (!ended) {
