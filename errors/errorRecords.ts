@@ -144,12 +144,13 @@ export function redactSensitive(text: string, known: KnownValues = NO_KNOWN_VALU
   out = redactCredentialHeaders(out);
   out = out.replace(SCRUB_PATTERNS.key, '$1=[redacted]');
   out = redactSecretFields(out);
-  out = redactPersonalFields(out);
   out = redactUrlUserInfo(out);
-  out = redactEntryCodes(out);
   out = redactWideEmails(out);
   out = redactEmails(out);
   out = out.replace(SCRUB_PATTERNS.data, '[data]');
+  // After the photos and long payloads are gone, so the word-by-word rules read what is left.
+  out = redactPersonalFields(out);
+  out = redactEntryCodes(out);
   out = redactOpaqueRuns(out);
   out = redactSpacedSecrets(out);
   out = redactEncodedPhoneNumbers(out);

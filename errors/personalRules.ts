@@ -216,6 +216,21 @@ const LINK_REASONS = new Set([
 
 const fieldName = (key: string) => keyWords(key).join('');
 
+/** Whether the text before `end` ends in one of `words` (lower case), case ignored; allocates nothing. */
+function endsWithAny(text: string, start: number, end: number, words: readonly string[]): boolean {
+  for (const word of words) {
+    if (end - start < word.length) continue;
+    let k = 0;
+    while (k < word.length && (text.charCodeAt(end - word.length + k) | 32) === word.charCodeAt(k))
+      k += 1;
+    if (k === word.length) return true;
+  }
+  return false;
+}
+const PERSONAL_ENDINGS = ['name', 'note', 'notes', 'line', 'reason', 'text'];
+const ENTRY_ENDINGS = ['code', 'safe', 'box'];
+const SPACED_ENDINGS = ['word', 'wd', 'phrase', 'code', 'secret', 'token', 'pin', 'key'];
+
 /** True for a field of a raised object whose value is personal (its holder decides for `text`). */
 export function isPersonalField(key: string, holder: object): boolean {
   const name = fieldName(key);
@@ -254,6 +269,7 @@ export function redactPersonalFields(text: string): string {
   let incidentContext: boolean | undefined;
   return eachKey(text, (start, end) => {
     if (end - start < 4 || end - start > 40) return null;
+    if (!endsWithAny(text, start, end, PERSONAL_ENDINGS)) return null;
     const name = fieldName(text.slice(start, end));
     if (!PERSONAL_FIELDS.has(name) && name !== 'text') return null;
     const sep = separatorAfter(text, end);
@@ -349,6 +365,7 @@ export function redactEntryCodes(text: string): string {
   const quotes = new QuoteFinder(text);
   return eachKey(text, (start, end) => {
     if (end - start < 3 || end - start > 30) return null;
+    if (!endsWithAny(text, start, end, ENTRY_ENDINGS)) return null;
     const word = entryWordAt(text, start, end);
     if (!word) return null;
     let at = end;
@@ -430,6 +447,7 @@ export function redactSpacedSecrets(text: string): string {
   const quotes = new QuoteFinder(text);
   return eachKey(text, (start, end) => {
     if (end - start < 3 || end - start > 40) return null;
+    if (!endsWithAny(text, start, end, SPACED_ENDINGS)) return null;
     const words = keyWords(text.slice(start, end));
     if (!SPACED_SECRET_WORDS.has(words[words.length - 1])) return null;
     if (separatorAfter(text, end)) return null;
