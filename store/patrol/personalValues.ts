@@ -1,7 +1,7 @@
 // What the phone holds tonight that names a person or a place, or lets someone in: the error reporter
 // hides each of these wherever it stands in a report. Texts typed on the phone (a note, an incident)
 // are not kept in the store, so the actions hand them here; the rest is read from the store.
-import type { PatrolFields } from '../patrolStore';
+import type { PatrolFields } from './types';
 
 /** Typed texts kept, the oldest dropped first: a night’s notes and reports, not its history. */
 export const TYPED_TEXTS_KEPT = 20;
