@@ -63,11 +63,22 @@ describe('statementPool', () => {
     const pool = statementPool(s.prepareAsync, s.make);
     const dup = 'INSERT INTO t (id, v) VALUES (1, ?)';
     await pool.use(dup, async ({ stmt }) => stmt.run('x'));
-    await expect(pool.use(dup, async ({ stmt }) => stmt.run('y'))).rejects.toThrow(/UNIQUE/);
+    // Matched by message: under Jest the addon's errors may come from another realm than Error.
+    await expect(pool.use(dup, async ({ stmt }) => stmt.run('y'))).rejects.toMatchObject({
+      message: expect.stringMatching(/UNIQUE/),
+    });
     await pool.use(dup.replace('1,', '2,'), async ({ stmt }) => stmt.run('z'));
     expect(pool.size).toBe(2);
-    await expect(pool.use('SELEC nonsense', async () => 0)).rejects.toThrow();
-    expect(() => pool.useSync('SELEC nonsense', () => 0)).toThrow();
+    await expect(pool.use('SELEC nonsense', async () => 0)).rejects.toMatchObject({
+      message: expect.stringMatching(/syntax/),
+    });
+    let syncFailure: unknown = null;
+    try {
+      pool.useSync('SELEC nonsense', () => 0);
+    } catch (error) {
+      syncFailure = error;
+    }
+    expect(syncFailure).toMatchObject({ message: expect.stringMatching(/syntax/) });
     expect(pool.size).toBe(2);
     expect(s.finalized).toEqual([]);
   });
