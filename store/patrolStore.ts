@@ -4,6 +4,7 @@ import { calloutActions } from './patrol/callouts';
 import { type PatrolContext, SessionEpoch } from './patrol/context';
 import { InFlight } from './patrol/inFlight';
 import { incidentActions } from './patrol/incidents';
+import { Lifecycle } from './patrol/lifecycle';
 import { LocationTracker } from './patrol/locationTracker';
 import { OfflineRecovery } from './patrol/offlineRecovery';
 import { safetyActions } from './patrol/safety';
@@ -53,6 +54,11 @@ const realtime = () => useRealtimeStore.getState();
 export const syncLoop = new SyncLoop(get, set);
 export const welfareClock = new WelfareClock(get, set, syncLoop);
 export const tracker = new LocationTracker(get, set, realtime);
+export const lifecycle = new Lifecycle(get, set, {
+  tracker,
+  sync: syncLoop,
+  welfare: welfareClock,
+});
 // A socket handshake is the server answering: the first one after a failed fetch ends the offline state.
 export const offlineRecovery = new OfflineRecovery(get, (listener) =>
   useRealtimeStore.subscribe((state, previous) => {
@@ -70,6 +76,7 @@ const context: PatrolContext = {
   sync: syncLoop,
   recovery: offlineRecovery,
   inFlight: new InFlight(get, set),
+  lifecycle,
 };
 
 export const usePatrolStore = create<PatrolState>()(() => ({
@@ -80,11 +87,6 @@ export const usePatrolStore = create<PatrolState>()(() => ({
   ...calloutActions(context),
   ...incidentActions(context),
 }));
-
-// Each status calls for its source of fixes: on Android the background service while ACTIVE.
-usePatrolStore.subscribe((state, previous) => {
-  if (state.shift?.shift?.status !== previous.shift?.shift?.status) void tracker.follow();
-});
 
 // A callout the control room withdrew leaves the active list as it leaves the overlay.
 onCalloutWithdrawn((calloutId) => {
