@@ -67,13 +67,11 @@ describe('keep-awake and the alarm', () => {
 
 describe('push notifications', () => {
   const realFetch = globalThis.fetch;
-  afterEach(() => {
-    globalThis.fetch = realFetch;
-  });
-
-  it('asks for the permission once and gets the Expo token, the push service answered here', async () => {
-    const asked: string[] = [];
-    // The push service is Expo's, on the internet: answered on this machine, never sent out.
+  const asked: string[] = [];
+  // The push service is Expo's, on the internet: answered on this machine, never sent out. Set
+  // after the modules load, since expo's runtime installs its own fetch when it loads.
+  function answerPushServiceHere() {
+    asked.length = 0;
     globalThis.fetch = (async (url: string, init?: { body?: string }) => {
       asked.push(String(url));
       const body = JSON.parse(String(init?.body ?? '{}'));
@@ -82,12 +80,42 @@ describe('push notifications', () => {
         { status: 200, headers: { 'content-type': 'application/json' } },
       );
     }) as typeof fetch;
+  }
+  afterEach(() => {
+    globalThis.fetch = realFetch;
+  });
+
+  it('gets no token from a build without an EAS project id, and asks nobody', async () => {
     const push = await import('./pushNotifications');
+    answerPushServiceHere();
+    await expect(push.getPushToken()).rejects.toThrow('No "projectId" found');
+    expect(asked).toEqual([]);
+  });
+
+  it('asks for the permission once and gets the token under the build’s project id', async () => {
+    // What app.config.js embeds for a build given VOK_BUILD_EAS_PROJECT_ID.
+    const appConfig = jest.requireActual('../app.config.js') as (
+      context: { config: Record<string, unknown> },
+      env: Record<string, string>,
+      log: () => void,
+    ) => { extra: Record<string, unknown> };
+    const embedded = appConfig(
+      { config: nativeShims().appConfig.current as never },
+      {
+        VOK_BUILD_VARIANT: 'development',
+        VOK_BUILD_EAS_PROJECT_ID: 'b7d1c6e2-0000-4000-8000-000000000042',
+      },
+      () => undefined,
+    );
+    nativeShims().appConfig.current.extra = embedded.extra;
+    jest.resetModules();
+    const push = await import('./pushNotifications');
+    answerPushServiceHere();
     expect(await push.getPushPermission()).toBe('undetermined');
     expect(await push.requestPushPermission()).toBe('granted');
     expect(await push.getPushToken()).toBe('ExponentPushToken[fcm-device-token-0001]');
-    expect(asked.every((url) => url.startsWith('https://exp.host/'))).toBe(true);
     expect(asked.length).toBeGreaterThan(0);
+    expect(asked.every((url) => url.startsWith('https://exp.host/'))).toBe(true);
   });
 });
 

@@ -1,9 +1,8 @@
 import { api } from '../../api/client';
 import { clearSession, getStoredUnitOrNull, getToken, saveSession } from '../../api/credentials';
 import type { TodayShift, UnitInfo } from '../../api/types';
-import { cacheRoute, getCachedRoute, routeCachedAt } from '../../db/outbox';
+import { cacheRoute, findCachedShift } from '../../db/outbox';
 import { reportError } from '../../errors/errorReporter';
-import { utcDate } from '../../lib/time';
 import { errorText } from '../../lib/values';
 import { registerPushTokenBestEffort } from '../../realtime/pushToken';
 import { uploadShiftEventsNow } from '../../sync/syncEngine';
@@ -111,9 +110,10 @@ export function sessionActions(
     }
     let cached: TodayShift | null;
     try {
-      const date = utcDate();
-      const stored = (await getCachedRoute(date)) as TodayShift | null;
-      cached = stored ? await withRecordedStatus(stored, await routeCachedAt(date)) : null;
+      // The shift the phone was on, by its own record: today's date may be past a night's midnight.
+      const held = ctx.get().shift;
+      const stored = await findCachedShift(held?.shift?.id ?? null);
+      cached = stored ? await withRecordedStatus(stored.record, stored) : (held ?? null);
     } catch (error) {
       ctx.set({ loadingShift: false });
       throw error;

@@ -21,8 +21,7 @@ export function shiftActions(
     const held = ctx.get().shift;
     if (!held) return;
     const epoch = ctx.session.value;
-    const at = nowIso();
-    await queueShiftEvent(ctx.get(), held.shift.id, 'START', at, {
+    const at = await queueShiftEvent(ctx.get(), held.shift.id, 'START', nowIso(), {
       officer_name: officerName,
     });
     if (!ctx.session.current(epoch)) return;
@@ -46,9 +45,10 @@ export function shiftActions(
       return false;
     }
     const epoch = ctx.session.value;
-    const at = nowIso();
     const note = type === 'END' ? (handoverNote ?? '').trim() || null : null;
-    await queueShiftEvent(ctx.get(), held.shift.id, type, at, { handover_note: note });
+    const at = await queueShiftEvent(ctx.get(), held.shift.id, type, nowIso(), {
+      handover_note: note,
+    });
     // Signed out while the event was written: it stays queued, but no shift is held any more.
     if (!ctx.session.current(epoch)) return false;
     ctx.set({ shift: withStatus(held, status, status === 'DONE' ? { endedAt: at } : {}) });

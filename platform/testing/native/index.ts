@@ -39,13 +39,11 @@ export interface AppConfig {
   extra: Record<string, unknown>;
 }
 
+// The embedded config of a build from app.json alone (no build settings): what app.config.js adds
+// from the environment, a test sets in `appConfig.current`.
 function defaultAppConfig(): AppConfig {
-  return {
-    name: 'VOK Patrol',
-    slug: 'vok-patrol',
-    version: '1.0.0',
-    extra: { apiBaseUrl: null, eas: { projectId: '00000000-0000-4000-8000-000000000001' } },
-  };
+  const { expo } = require('../../../app.json') as { expo: AppConfig };
+  return JSON.parse(JSON.stringify(expo)) as AppConfig;
 }
 
 function defaultUpdates(): UpdatesState {
