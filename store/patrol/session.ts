@@ -8,6 +8,7 @@ import { registerPushTokenBestEffort } from '../../realtime/pushToken';
 import { uploadShiftEventsNow } from '../../sync/syncEngine';
 import type { PatrolActions } from './types';
 import { loadActiveCallouts } from './callouts';
+import { heldValues } from './personalValues';
 import { withRecordedStatus, withUnsentStatus } from './records';
 import type { PatrolContext } from './context';
 
@@ -29,6 +30,7 @@ export function sessionActions(
     if (!unit) return;
     ctx.recovery.begin();
     const token = await getToken();
+    heldValues.holdSignInSecrets(token);
     if (token) ctx.realtime().connect(token);
     void registerPushTokenBestEffort();
     await refreshShift();
@@ -39,9 +41,12 @@ export function sessionActions(
     ctx.set({ loginError: null });
     const slug = companySlug.trim().toLowerCase();
     const code = unitCode.trim().toUpperCase();
+    heldValues.holdSignInSecrets(pin.trim());
     try {
       const reply = await api.login(slug, code, pin.trim());
       const token = reply.token;
+      // Past the sign-in the PIN is in no request any more; the token is in every one.
+      heldValues.holdSignInSecrets(token);
       const unit = { ...reply.unit, companySlug: slug } as UnitInfo;
       await saveSession(token, unit);
       ctx.set({ unit });
@@ -62,6 +67,7 @@ export function sessionActions(
     await ctx.lifecycle.reconcile('logout');
     ctx.realtime().disconnect();
     await clearSession();
+    heldValues.forget();
     ctx.set({
       unit: null,
       shift: null,

@@ -6,6 +6,7 @@ import type { PatrolActions } from './types';
 import { loadActiveCallouts } from './callouts';
 import type { PatrolContext } from './context';
 import { ACTION, guarded } from './inFlight';
+import { heldValues } from './personalValues';
 import { queueShiftEvent, withStatus } from './records';
 import { pruneStorage } from './storage';
 
@@ -18,6 +19,7 @@ export function shiftActions(
   'startShift' | 'pauseShift' | 'resumeShift' | 'endShift' | 'resumeDoneShift'
 > {
   async function startShift(officerName: string): Promise<void> {
+    heldValues.holdTypedText(officerName);
     const held = ctx.get().shift;
     if (!held) return;
     const epoch = ctx.session.value;
@@ -61,6 +63,7 @@ export function shiftActions(
   }
 
   async function endShift(handoverNote?: string | null): Promise<void> {
+    heldValues.holdTypedText(handoverNote);
     // The END and the night's last rows may still be on the phone: the loop runs on until they are
     // delivered and then stops by itself.
     if (await transitionShift('END', 'DONE', handoverNote)) void ctx.sync.runOnce();
