@@ -18,11 +18,20 @@ import { safetyActions } from './patrol/safety';
 import { sessionActions } from './patrol/session';
 import { shiftActions } from './patrol/shiftActions';
 import { SyncLoop } from './patrol/syncLoop';
+import {
+  type SyncAttempt,
+  syncAttemptFields,
+  syncStatusActions,
+  ZERO_COUNTS,
+} from './patrol/syncStatus';
 import { WelfareClock } from './patrol/welfareClock';
 import { onCalloutWithdrawn, useRealtimeStore } from './realtimeStore';
+import type { OutboxHolds, PendingCounts } from '../db/outbox';
+import { onSyncResult } from '../sync/syncEngine';
 
 export { ACTION } from './patrol/inFlight';
 export { KEEP_AWAKE_TAG } from './patrol/locationTracker';
+export type { SyncAttempt } from './patrol/syncStatus';
 
 export interface LivePosition {
   lat: number;
@@ -73,6 +82,12 @@ export interface PatrolFields {
   actionsInFlight: readonly string[];
   /** Where the running shift's fixes come from, and whether they go on off screen. */
   trackingMode: TrackingMode;
+  /** A check ran out unanswered and was recorded as missed; shown until the officer has read it. */
+  welfareMissedNotice: boolean;
+  /** What waits in the outbox, as last read or left by the newest pass. */
+  pendingCounts: PendingCounts;
+  outboxHolds: OutboxHolds;
+  lastSyncAttempt: SyncAttempt | null;
 }
 
 export interface PatrolActions {
@@ -98,6 +113,10 @@ export interface PatrolActions {
     photosBase64?: string[] | null,
   ): Promise<void>;
   reportIncident(details: IncidentDetails): Promise<void>;
+  dismissWelfareMissedNotice(): void;
+  /** One pass now, whatever backoff a dead zone ran up; the counts are read again after it. */
+  syncNow(): Promise<void>;
+  readSyncCounts(): Promise<void>;
 }
 
 export type PatrolState = PatrolFields & PatrolActions;
@@ -120,6 +139,10 @@ export const INITIAL_PATROL_FIELDS: Readonly<PatrolFields> = Object.freeze({
   calloutBusy: false,
   actionsInFlight: [],
   trackingMode: 'off',
+  welfareMissedNotice: false,
+  pendingCounts: ZERO_COUNTS,
+  outboxHolds: { refused: 0, waitingForUnits: [] },
+  lastSyncAttempt: null,
 });
 
 // The store's machinery, one owner each; tools and tests stop and ask them directly.
@@ -156,7 +179,19 @@ export const usePatrolStore = create<PatrolState>()(() => ({
   ...safetyActions(context),
   ...calloutActions(context),
   ...incidentActions(context),
+  ...syncStatusActions(context),
+  dismissWelfareMissedNotice: () => set({ welfareMissedNotice: false }),
 }));
+
+// The sync screen tells of the newest pass, whoever started it.
+onSyncResult((result) => set(syncAttemptFields(result, Date.now())));
+
+// The banner follows the own alert once the server has named it; a new panic starts afresh.
+usePatrolStore.subscribe((state, previous) => {
+  if (state.ownDistressAlertId !== previous.ownDistressAlertId) {
+    realtime().followOwnAlert(state.ownDistressAlertId);
+  }
+});
 
 // Each status calls for its source of fixes: on Android the background service while ACTIVE.
 usePatrolStore.subscribe((state, previous) => {

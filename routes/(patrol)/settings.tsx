@@ -14,7 +14,8 @@ import { getBuildConfig } from '../../platform/buildConfig';
 import { showDialog } from '../../platform/dialog';
 import { describeBytes } from '../../lib/bytes';
 import { databaseSize } from '../../store/patrol/storage';
-import { usePatrolStore } from '../../store/patrolStore';
+import { askBeforeLogout } from '../../screens/session/logoutQuestion';
+import { ACTION, usePatrolStore } from '../../store/patrolStore';
 import { colors, fontSize, spacing } from '../../theme';
 import { ActionButton } from '../../controls/ActionButton';
 import { Card, Row } from '../../controls/Card';
@@ -34,6 +35,7 @@ export default function SettingsScreen() {
   const unit = usePatrolStore((s) => s.unit);
   const shift = usePatrolStore((s) => s.shift);
   const logout = usePatrolStore((s) => s.logout);
+  const loggingOut = usePatrolStore((s) => s.actionsInFlight.includes(ACTION.logout));
 
   const [mapStatus, setMapStatus] = useState<OfflineMapProgress | null>(null);
   const [mapBusy, setMapBusy] = useState(false);
@@ -117,10 +119,10 @@ export default function SettingsScreen() {
     }
   };
 
-  const onLogout = async () => {
-    await logout();
-    router.replace('/login');
-  };
+  const onLogout = () =>
+    askBeforeLogout(shift?.shift?.status, () => {
+      void logout().then(() => router.replace('/login'));
+    });
 
   const unitRows = describeUnitRows(unit);
   const detection = describeDetectionSettings(shift?.settings);
@@ -184,9 +186,10 @@ export default function SettingsScreen() {
       <ActionButton
         disabledOpacity={HALF}
         testID="settings-logout"
-        label="Log out"
+        label={loggingOut ? 'Logging out…' : 'Log out'}
         color={colors.danger}
-        onPress={() => void onLogout()}
+        onPress={onLogout}
+        disabled={loggingOut}
       />
     </ScrollView>
   );

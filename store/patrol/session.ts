@@ -8,8 +8,13 @@ import { registerPushTokenBestEffort } from '../../realtime/pushToken';
 import { uploadShiftEventsNow } from '../../sync/syncEngine';
 import type { PatrolActions } from '../patrolStore';
 import { loadActiveCallouts } from './callouts';
+import { ZERO_COUNTS } from './syncStatus';
 import { withRecordedStatus, withUnsentStatus } from './records';
 import type { PatrolContext } from './context';
+import { ACTION, guarded } from './inFlight';
+
+/** How long a logout waits for its one pass before the token goes; a dead zone must not hold it. */
+export const LOGOUT_SYNC_WAIT_MS = 10000;
 
 async function somethingWaits(): Promise<boolean> {
   const counts = await pendingCounts();
@@ -20,6 +25,7 @@ async function somethingWaits(): Promise<boolean> {
 export function sessionActions(
   ctx: PatrolContext,
 ): Pick<PatrolActions, 'bootstrap' | 'login' | 'logout' | 'refreshShift'> {
+  const { inFlight } = ctx;
   async function bootstrap(): Promise<void> {
     let unit: UnitInfo | null;
     try {
@@ -59,12 +65,28 @@ export function sessionActions(
     }
   }
 
+  // What waits goes with the token that may send it; a pass without an answer stays behind, and the
+  // rows keep waiting for this unit's next sign-in.
+  async function deliverWhatWaits(): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, LOGOUT_SYNC_WAIT_MS);
+    });
+    const pass = (async () => {
+      await ctx.tracker.settled();
+      await ctx.sync.runOnce();
+    })().catch(() => undefined);
+    await Promise.race([pass, waited]);
+    clearTimeout(timer);
+  }
+
   async function logout(): Promise<void> {
     ctx.session.end();
     ctx.recovery.end();
     ctx.tracker.stop();
     ctx.sync.stop();
     ctx.welfare.stop();
+    await deliverWhatWaits();
     ctx.realtime().disconnect();
     await clearSession();
     ctx.set({
@@ -73,6 +95,10 @@ export function sessionActions(
       livePosition: null,
       ownDistressStatus: 'idle',
       ownDistressAlertId: null,
+      welfareMissedNotice: false,
+      pendingCounts: ZERO_COUNTS,
+      outboxHolds: { refused: 0, waitingForUnits: [] },
+      lastSyncAttempt: null,
     });
   }
 
@@ -151,5 +177,10 @@ export function sessionActions(
     if (cached?.shift?.status === 'ACTIVE') await ctx.tracker.start().catch(() => undefined);
   }
 
-  return { bootstrap, login, logout, refreshShift };
+  return {
+    bootstrap,
+    login,
+    logout: guarded(inFlight, () => ACTION.logout, logout),
+    refreshShift,
+  };
 }
