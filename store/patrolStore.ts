@@ -1,13 +1,5 @@
 import { create } from 'zustand';
 
-import type { TrackingMode } from '../shift/trackingTexts';
-import type {
-  Callout,
-  CalloutAction,
-  CalloutStatusUpdate,
-  TodayShift,
-  UnitInfo,
-} from '../api/types';
 import { calloutActions } from './patrol/callouts';
 import { type PatrolContext, SessionEpoch } from './patrol/context';
 import { InFlight } from './patrol/inFlight';
@@ -18,108 +10,23 @@ import { safetyActions } from './patrol/safety';
 import { sessionActions } from './patrol/session';
 import { shiftActions } from './patrol/shiftActions';
 import { SyncLoop } from './patrol/syncLoop';
-import {
-  type SyncAttempt,
-  syncAttemptFields,
-  syncStatusActions,
-  ZERO_COUNTS,
-} from './patrol/syncStatus';
+import { syncAttemptFields, syncStatusActions, ZERO_COUNTS } from './patrol/syncStatus';
+import type { PatrolFields, PatrolState } from './patrol/types';
 import { WelfareClock } from './patrol/welfareClock';
 import { onCalloutWithdrawn, useRealtimeStore } from './realtimeStore';
-import type { OutboxHolds, PendingCounts } from '../db/outbox';
 import { onSyncResult } from '../sync/syncEngine';
 
 export { ACTION } from './patrol/inFlight';
 export { KEEP_AWAKE_TAG } from './patrol/locationTracker';
-export type { SyncAttempt } from './patrol/syncStatus';
-
-export interface LivePosition {
-  lat: number;
-  lng: number;
-  heading: number | null;
-  accuracyM: number | null;
-  speedKmh: number | null;
-  /** Fix time, milliseconds since the epoch. */
-  at: number;
-  /** Marked by the platform as coming from a mock-location app: it counts no pass. */
-  mocked?: boolean;
-}
-
-type OwnDistressStatus = 'idle' | 'queued' | 'sent';
-
-interface LastSyncResult {
-  at: number;
-  errors: string[];
-}
-
-export interface IncidentDetails {
-  propertyId?: string | null;
-  text: string;
-  shareWithSubscriber: boolean;
-  notifySubscriber?: boolean;
-  photosBase64?: string[];
-}
-
-export type ShiftEventType = 'START' | 'PAUSE' | 'RESUME' | 'END' | 'WELFARE_OK' | 'WELFARE_MISSED';
-
-export interface PatrolFields {
-  unit: UnitInfo | null;
-  shift: TodayShift | null;
-  booting: boolean;
-  loadingShift: boolean;
-  offline: boolean;
-  livePosition: LivePosition | null;
-  lapCounts: Record<string, number>;
-  lastSyncResult: LastSyncResult | null;
-  loginError: string | null;
-  ownDistressStatus: OwnDistressStatus;
-  ownDistressAlertId: string | null;
-  welfareCheckOpen: boolean;
-  welfareCheckDeadline: number | null;
-  activeCallouts: Callout[];
-  calloutBusy: boolean;
-  /** Keys (`ACTION`) of the actions running now; their buttons show busy and ignore taps. */
-  actionsInFlight: readonly string[];
-  /** Where the running shift's fixes come from, and whether they go on off screen. */
-  trackingMode: TrackingMode;
-  /** A check ran out unanswered and was recorded as missed; shown until the officer has read it. */
-  welfareMissedNotice: boolean;
-  /** What waits in the outbox, as last read or left by the newest pass. */
-  pendingCounts: PendingCounts;
-  outboxHolds: OutboxHolds;
-  lastSyncAttempt: SyncAttempt | null;
-}
-
-export interface PatrolActions {
-  bootstrap(): Promise<void>;
-  login(companySlug: string, unitCode: string, pin: string): Promise<boolean>;
-  logout(): Promise<void>;
-  refreshShift(): Promise<void>;
-  loadActiveCallouts(): Promise<void>;
-  startShift(officerName: string): Promise<void>;
-  pauseShift(): Promise<void>;
-  resumeShift(): Promise<void>;
-  endShift(handoverNote?: string | null): Promise<void>;
-  resumeDoneShift(): Promise<void>;
-  raisePanic(): Promise<void>;
-  respondToDistress(alertId: string): Promise<void>;
-  clearOwnDistress(): void;
-  respondWelfareOk(): Promise<void>;
-  respondCallout(calloutId: string, action: CalloutAction): Promise<void>;
-  advanceCallout(
-    calloutId: string,
-    status: CalloutStatusUpdate['status'],
-    note?: string | null,
-    photosBase64?: string[] | null,
-  ): Promise<void>;
-  reportIncident(details: IncidentDetails): Promise<void>;
-  dismissWelfareMissedNotice(): void;
-  /** One pass now, whatever backoff a dead zone ran up; the counts are read again after it. */
-  syncNow(): Promise<void>;
-  readSyncCounts(): Promise<void>;
-}
-
-export type PatrolState = PatrolFields & PatrolActions;
+export type {
+  IncidentDetails,
+  LivePosition,
+  PatrolActions,
+  PatrolFields,
+  PatrolState,
+  ShiftEventType,
+  SyncAttempt,
+} from './patrol/types';
 
 export const INITIAL_PATROL_FIELDS: Readonly<PatrolFields> = Object.freeze({
   unit: null,

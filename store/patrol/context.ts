@@ -1,5 +1,5 @@
 import type { RealtimeState } from '../realtimeStore';
-import type { PatrolFields, PatrolState } from '../patrolStore';
+import type { PatrolFields, PatrolState } from './types';
 import type { InFlight } from './inFlight';
 import type { LocationTracker } from './locationTracker';
 import type { OfflineRecovery } from './offlineRecovery';

@@ -8,7 +8,7 @@ import {
   discardForeignFixes,
   recordServiceShift,
 } from '../../db/backgroundFixes';
-import { type PassRecord, enqueuePass, enqueueTrackPoint } from '../../db/outbox';
+import { type PassRow, enqueuePass, enqueueTrackPoint } from '../../db/outbox';
 import { newestTrackPoint, recordedLaps } from '../../db/shiftRecords';
 import { PassDetector } from '../../detection/passDetector';
 import { haversineM } from '../../lib/geo';
@@ -44,7 +44,7 @@ import {
 } from '../../shift/trackingTexts';
 import { colors } from '../../theme';
 import type { RealtimeState } from '../realtimeStore';
-import type { LivePosition, PatrolFields, PatrolState } from '../patrolStore';
+import type { LivePosition, PatrolFields, PatrolState } from './types';
 import { BACKGROUND_FIXES_KIND } from './backgroundBuffer';
 
 const LOCATION_INTERVAL_MS = 1000;
@@ -108,7 +108,7 @@ export class LocationTracker {
   private lastTrackPoint: { lat: number; lng: number; at: number } | null = null;
   private lastRealtimeAt = 0;
   // Passes the detector counted but whose row could not be written; retried with later fixes.
-  private unwrittenPasses: PassRecord[] = [];
+  private unwrittenPasses: PassRow[] = [];
   // Fixes are handled one after another: a fix waiting on its track-point write must not let the next
   // fix reach the pass detector first, or leave and cooldown tests would see time run backwards.
   private fixChain: Promise<void> = Promise.resolve();
@@ -589,7 +589,7 @@ export class LocationTracker {
         : [];
     const rows = [
       ...retries,
-      ...records.map((record): PassRecord => ({
+      ...records.map((record): PassRow => ({
         id: replay ? derivedId(replay.id, record.propertyId) : newId(),
         shift_id: shiftId,
         property_id: record.propertyId,

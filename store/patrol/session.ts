@@ -6,7 +6,7 @@ import { utcDate } from '../../lib/time';
 import { errorText } from '../../lib/values';
 import { registerPushTokenBestEffort } from '../../realtime/pushToken';
 import { uploadShiftEventsNow } from '../../sync/syncEngine';
-import type { PatrolActions } from '../patrolStore';
+import type { PatrolActions } from './types';
 import { loadActiveCallouts } from './callouts';
 import { ZERO_COUNTS } from './syncStatus';
 import { withRecordedStatus, withUnsentStatus } from './records';

@@ -2,7 +2,7 @@ import { api } from '../../api/client';
 import type { ShiftStatus } from '../../api/types';
 import { cacheRoute } from '../../db/outbox';
 import { nowIso } from '../../lib/time';
-import type { PatrolActions } from '../patrolStore';
+import type { PatrolActions } from './types';
 import { loadActiveCallouts } from './callouts';
 import type { PatrolContext } from './context';
 import { ACTION, guarded } from './inFlight';

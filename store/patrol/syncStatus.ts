@@ -1,6 +1,6 @@
 import { outboxHolds, pendingCounts, type PendingCounts } from '../../db/outbox';
 import { syncOnce, type SyncResult } from '../../sync/syncEngine';
-import type { PatrolActions, PatrolFields } from '../patrolStore';
+import type { PatrolActions, PatrolFields } from './types';
 import type { PatrolContext } from './context';
 import { ACTION, guarded } from './inFlight';
 
@@ -12,15 +12,6 @@ export const ZERO_COUNTS: Readonly<PendingCounts> = Object.freeze({
   incidents: 0,
   appErrors: 0,
 });
-
-/** The newest finished pass, whoever started it: the loop, the panic lane or the sync screen. */
-export interface SyncAttempt {
-  /** When it finished, milliseconds since the epoch. */
-  at: number;
-  errors: string[];
-  /** Some request of it got no answer at all: what still waits, waits for a connection. */
-  noConnection: boolean;
-}
 
 function isCounts(value: unknown): value is PendingCounts {
   if (value === null || typeof value !== 'object') return false;
