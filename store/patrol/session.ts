@@ -74,7 +74,8 @@ export function sessionActions(
     });
     const pass = (async () => {
       await ctx.tracker.settled();
-      await ctx.sync.runOnce();
+      // The officer is leaving: what a dead zone held back goes now too.
+      await ctx.sync.runOnce({ retryNow: true });
     })().catch(() => undefined);
     await Promise.race([pass, waited]);
     clearTimeout(timer);
