@@ -4,6 +4,7 @@ import { calloutActions } from './patrol/callouts';
 import { type PatrolContext, SessionEpoch } from './patrol/context';
 import { InFlight } from './patrol/inFlight';
 import { incidentActions } from './patrol/incidents';
+import { Lifecycle } from './patrol/lifecycle';
 import { LocationTracker } from './patrol/locationTracker';
 import { OfflineRecovery } from './patrol/offlineRecovery';
 import { safetyActions } from './patrol/safety';
@@ -60,6 +61,11 @@ const realtime = () => useRealtimeStore.getState();
 export const syncLoop = new SyncLoop(get, set);
 export const welfareClock = new WelfareClock(get, set, syncLoop);
 export const tracker = new LocationTracker(get, set, realtime);
+export const lifecycle = new Lifecycle(get, set, {
+  tracker,
+  sync: syncLoop,
+  welfare: welfareClock,
+});
 // A socket handshake is the server answering: the first one after a failed fetch ends the offline state.
 export const offlineRecovery = new OfflineRecovery(get, (listener) =>
   useRealtimeStore.subscribe((state, previous) => {
@@ -77,6 +83,7 @@ const context: PatrolContext = {
   sync: syncLoop,
   recovery: offlineRecovery,
   inFlight: new InFlight(get, set),
+  lifecycle,
 };
 
 export const usePatrolStore = create<PatrolState>()(() => ({
@@ -98,11 +105,6 @@ usePatrolStore.subscribe((state, previous) => {
   if (state.ownDistressAlertId !== previous.ownDistressAlertId) {
     realtime().followOwnAlert(state.ownDistressAlertId);
   }
-});
-
-// Each status calls for its source of fixes: on Android the background service while ACTIVE.
-usePatrolStore.subscribe((state, previous) => {
-  if (state.shift?.shift?.status !== previous.shift?.shift?.status) void tracker.follow();
 });
 
 // A callout the control room withdrew leaves the active list as it leaves the overlay.

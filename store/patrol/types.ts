@@ -104,3 +104,16 @@ export interface PatrolActions {
 }
 
 export type PatrolState = PatrolFields & PatrolActions;
+
+/** Whether the background service could run now. */
+export type ServiceFacts =
+  /** Not on this platform (the web, Node), or the phone says it cannot run. */
+  | 'unavailable'
+  | 'permitted'
+  /** Not permitted yet, and the officer has not been asked this shift. */
+  | 'askable'
+  /** The reason is on screen, the answer not in yet. */
+  | 'asking'
+  | 'refused'
+  /** Permitted, but it would not start; tried again at the next status change or foreground. */
+  | 'failed';
