@@ -1,15 +1,15 @@
 import { api } from '../../api/client';
 import { clearSession, getStoredUnitOrNull, getToken, saveSession } from '../../api/credentials';
 import type { TodayShift, UnitInfo } from '../../api/types';
-import { cacheRoute, getCachedRoute, routeCachedAt } from '../../db/outbox';
+import { cacheRoute, findCachedShift } from '../../db/outbox';
 import { reportError } from '../../errors/errorReporter';
-import { utcDate } from '../../lib/time';
 import { errorText } from '../../lib/values';
 import { registerPushTokenBestEffort } from '../../realtime/pushToken';
 import { uploadShiftEventsNow } from '../../sync/syncEngine';
 import type { PatrolActions } from './types';
 import { loadActiveCallouts } from './callouts';
 import { ZERO_COUNTS } from './syncStatus';
+import { heldValues } from './personalValues';
 import { withRecordedStatus, withUnsentStatus } from './records';
 import type { PatrolContext } from './context';
 import { ACTION, guarded } from './inFlight';
@@ -36,6 +36,7 @@ export function sessionActions(
     if (!unit) return;
     ctx.recovery.begin();
     const token = await getToken();
+    heldValues.holdSignInSecrets(token);
     if (token) ctx.realtime().connect(token);
     void registerPushTokenBestEffort();
     await refreshShift();
@@ -46,9 +47,12 @@ export function sessionActions(
     ctx.set({ loginError: null });
     const slug = companySlug.trim().toLowerCase();
     const code = unitCode.trim().toUpperCase();
+    heldValues.holdSignInSecrets(pin.trim());
     try {
       const reply = await api.login(slug, code, pin.trim());
       const token = reply.token;
+      // Past the sign-in the PIN is in no request any more; the token is in every one.
+      heldValues.holdSignInSecrets(token);
       const unit = { ...reply.unit, companySlug: slug } as UnitInfo;
       await saveSession(token, unit);
       ctx.set({ unit });
@@ -86,6 +90,7 @@ export function sessionActions(
     await deliverWhatWaits();
     ctx.realtime().disconnect();
     await clearSession();
+    heldValues.forget();
     ctx.set({
       unit: null,
       shift: null,
@@ -138,9 +143,10 @@ export function sessionActions(
     }
     let cached: TodayShift | null;
     try {
-      const date = utcDate();
-      const stored = (await getCachedRoute(date)) as TodayShift | null;
-      cached = stored ? await withRecordedStatus(stored, await routeCachedAt(date)) : null;
+      // The shift the phone was on, by its own record: today's date may be past a night's midnight.
+      const held = ctx.get().shift;
+      const stored = await findCachedShift(held?.shift?.id ?? null);
+      cached = stored ? await withRecordedStatus(stored.record, stored) : (held ?? null);
     } catch (error) {
       ctx.set({ loadingShift: false });
       throw error;
