@@ -109,6 +109,7 @@ export function parseBody(text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch {
+    // Not JSON: the raw text, for the reader at the boundary to judge.
     return text;
   }
 }

@@ -22,6 +22,7 @@ async function noLongerOpen(
   try {
     active = await api.activeCallouts();
   } catch {
+    // No list to check against: the refusal goes to the officer as it came.
     return false;
   }
   ctx.set({ activeCallouts: active });

@@ -1,4 +1,4 @@
-import { api } from '../../api/client';
+import { ApiError, ConnectionError, RequestTimeoutError, api } from '../../api/client';
 import { clearSession, getStoredUnitOrNull, getToken, saveSession } from '../../api/credentials';
 import type { TodayShift, UnitInfo } from '../../api/types';
 import { cacheRoute, findCachedShift } from '../../db/outbox';
@@ -18,6 +18,15 @@ import { ACTION, guarded } from './inFlight';
 export const LOGOUT_SYNC_WAIT_MS = 10000;
 
 const SESSION_KIND = 'SESSION';
+
+/** No signal, no answer in time, or the server's own refusal: nothing for an engineer to mend here. */
+function unanswered(error: unknown): boolean {
+  return (
+    error instanceof ConnectionError ||
+    error instanceof RequestTimeoutError ||
+    error instanceof ApiError
+  );
+}
 
 /** Sign-in, sign-out and tonight's shift: from the server, or the cached copy without signal. */
 export function sessionActions(
@@ -119,8 +128,9 @@ export function sessionActions(
       }
       await cacheRoute(reply.shift.date, reply);
       record = await withUnsentStatus(reply);
-    } catch {
-      // No answer or an unreadable one: the phone's own copy, as without signal.
+    } catch (error) {
+      // Without an answer the phone's own copy holds; a reply that cannot be read is a fault to see.
+      if (!unanswered(error)) void reportError(SESSION_KIND, error);
       await offlineFallback(epoch);
       return;
     }
