@@ -1,17 +1,30 @@
 import type { RoutePlan, TodayShift } from '../../api/types';
-import { type PassRow, enqueuePass, enqueueTrackPoint } from '../../db/outbox';
+import {
+  type PassRow,
+  type TrackPointRecord,
+  enqueuePass,
+  enqueueTrackPoint,
+  withOutboxTransaction,
+} from '../../db/outbox';
 import { recordedLaps } from '../../db/shiftRecords';
 import { PassDetector, type PassRecord } from '../../detection/passDetector';
 import { reportError } from '../../errors/errorReporter';
 import { haversineM } from '../../lib/geo';
 import { derivedId, newId } from '../../lib/ids';
-import { parseIsoMs, toIso } from '../../lib/time';
+import { monotonicMs, parseIsoMs, toIso } from '../../lib/time';
 import { isRecord } from '../../lib/values';
 import type { LocationFix } from '../../platform/location';
+import type { SqliteDatabase } from '../../platform/sqlite';
 import type { RealtimeState } from '../realtimeStore';
+import { StandingStill } from './standingStill';
 import type { LivePosition, PatrolFields, PatrolState } from './types';
 
 const POSITION_BROADCAST_INTERVAL_MS = 5000;
+const TRACK_MIN_INTERVAL_MS = 5000;
+const TRACK_MIN_DISTANCE_M = 20;
+/** Least time between two track points, and between two broadcasts, while the car is parked. */
+export const PARKED_INTERVAL_MS = 60000;
+
 /**
  * How far a fix's time may run ahead of the time the monotonic clock says passed before the step is
  * a leap of the phone's clock rather than a stretch without fixes (which the monotonic clock sees
@@ -24,8 +37,6 @@ const NOMINAL_FIX_STEP_MS = 1000;
 const RECENT_FIXES = 64;
 // The latest time toISOString can write.
 const MAX_DATE_MS = 8.64e15;
-const TRACK_MIN_INTERVAL_MS = 5000;
-const TRACK_MIN_DISTANCE_M = 20;
 export const MOCK_LOCATION_KIND = 'MOCK_LOCATION';
 
 /** A fix taken from the background buffer: recorded with ids made from its own, under its shift. */
@@ -126,15 +137,23 @@ function recordTime(wallAt: number, lineAt: number): string {
   return toIso(Number.isFinite(wallAt) && Math.abs(wallAt) <= MAX_DATE_MS ? wallAt : lineAt);
 }
 
-/** The broadcast throttle: one position to the control room every few seconds. */
-export function broadcastDue(at: number, lastBroadcastAt: number): boolean {
-  return at - lastBroadcastAt >= POSITION_BROADCAST_INTERVAL_MS;
+/** The broadcast throttle: one position to the control room every few seconds, once a minute parked. */
+export function broadcastDue(at: number, lastBroadcastAt: number, parked = false): boolean {
+  return at - lastBroadcastAt >= (parked ? PARKED_INTERVAL_MS : POSITION_BROADCAST_INTERVAL_MS);
 }
 
-/** The track throttle: a point after a few seconds or metres, never one older than the last. */
-export function trackPointDue(position: TrackPoint, last: TrackPoint | null): boolean {
+/**
+ * The track throttle: a point after a few seconds or metres, never one older than the last. Parked,
+ * one a minute: the fixes wander within their accuracy, which may well be more than the metres.
+ */
+export function trackPointDue(
+  position: TrackPoint,
+  last: TrackPoint | null,
+  parked = false,
+): boolean {
   if (last === null) return true;
   if (position.at <= last.at) return false;
+  if (parked) return position.at - last.at >= PARKED_INTERVAL_MS;
   return (
     position.at - last.at >= TRACK_MIN_INTERVAL_MS ||
     haversineM(last.lat, last.lng, position.lat, position.lng) >= TRACK_MIN_DISTANCE_M
@@ -176,6 +195,7 @@ export class FixPipeline {
   private recent: string[] = [];
   // The control room hears of mocked positions once per shift, not once per fix.
   private mockReportedFor: string | null = null;
+  private readonly still = new StandingStill();
 
   constructor(
     private readonly get: () => PatrolState,
@@ -197,6 +217,7 @@ export class FixPipeline {
     this.lastTrackPoint = null;
     this.line = null;
     this.recent = [];
+    this.still.reset();
   }
 
   /** The track goes on from a point the file already holds (a hand-over of buffered fixes). */
@@ -256,7 +277,9 @@ export class FixPipeline {
     if (this.recent.length > RECENT_FIXES) this.recent.shift();
     const point = nextOnLine(this.line, fix.timestamp, arrivedAt);
     this.line = point;
-    const run = this.chain.then(() => this.handle(fix, replay, point.lineAt));
+    // When it came, not when its turn comes: a fix waiting behind a slow write keeps its time.
+    const arrivedMs = arrivedAt ?? monotonicMs();
+    const run = this.chain.then(() => this.handle(fix, replay, arrivedMs, point.lineAt));
     // The caller hears the failure; the chain and the wait for settling go on.
     const done = run.then(
       () => undefined,
@@ -268,7 +291,12 @@ export class FixPipeline {
     return run;
   }
 
-  private async handle(fix: LocationFix, replay: Replay | null, lineAt: number): Promise<void> {
+  private async handle(
+    fix: LocationFix,
+    replay: Replay | null,
+    arrivedMs: number,
+    lineAt: number,
+  ): Promise<void> {
     const held = this.get().shift;
     // A buffered fix is recorded only under its own shift; otherwise it stays in the buffer.
     if (replay && held?.shift.id !== replay.shiftId) throw new Error('Not the shift of the fix');
@@ -280,16 +308,17 @@ export class FixPipeline {
     const shiftId = held.shift.id;
     const live = replay === null;
     const paused = held.shift.status === 'PAUSED';
+    // A buffered fix came in a batch long after it was taken: it says nothing of standing now.
+    const parked = live ? this.still.update(position, arrivedMs) : false;
     this.reportMockOnce(position, shiftId);
     // A buffered fix is history: the control room's live map must not see the vehicle jump back.
-    if (live && !paused) this.broadcast(position, shiftId, lineAt);
+    if (live && !paused) this.broadcast(position, shiftId, parked, lineAt);
     const rows = [
       ...this.takeUnwritten(),
       ...this.detect(position, paused, shiftId, replay, lineAt),
     ];
-    let failure: unknown = null;
-    if (!paused) failure = await this.writeTrackPoint(position, shiftId, replay, lineAt);
-    failure = (await this.writePasses(rows)) ?? failure;
+    const track = paused ? null : this.dueTrackPoint(position, shiftId, replay, parked, lineAt);
+    const failure = await this.write(track, rows);
     if (failure !== null) throw failure;
   }
 
@@ -301,8 +330,13 @@ export class FixPipeline {
     });
   }
 
-  private broadcast(position: LivePosition, shiftId: string, lineAt: number): void {
-    if (!broadcastDue(lineAt, this.lastBroadcastAt)) return;
+  private broadcast(
+    position: LivePosition,
+    shiftId: string,
+    parked: boolean,
+    lineAt: number,
+  ): void {
+    if (!broadcastDue(lineAt, this.lastBroadcastAt, parked)) return;
     this.lastBroadcastAt = lineAt;
     this.realtime().sendPosition({
       shiftId,
@@ -357,45 +391,71 @@ export class FixPipeline {
     return records.map((record) => passRow(record, shiftId, replay, at));
   }
 
-  /** The throttled track point; its failure, if any, once the passes are written too. */
-  private async writeTrackPoint(
+  /** The throttled track point of the fix, if one is due; it counts as recorded from here on. */
+  private dueTrackPoint(
     position: LivePosition,
     shiftId: string,
     replay: Replay | null,
+    parked: boolean,
     lineAt: number,
-  ): Promise<unknown> {
+  ): TrackPointRecord | null {
     const point = { lat: position.lat, lng: position.lng, at: lineAt };
-    if (!trackPointDue(point, this.lastTrackPoint)) return null;
+    if (!trackPointDue(point, this.lastTrackPoint, parked)) return null;
     this.lastTrackPoint = point;
-    try {
-      await enqueueTrackPoint({
-        id: replay ? replay.id : newId(),
-        shift_id: shiftId,
-        at: recordTime(position.at, lineAt),
-        lat: position.lat,
-        lng: position.lng,
-        accuracy_m: position.accuracyM,
-        speed_kmh: position.speedKmh,
-        heading: position.heading,
-      });
-      return null;
-    } catch (error) {
-      // The track point is lost, but the passes of this fix are proof of work: write them anyway.
-      return error;
-    }
+    return {
+      id: replay ? replay.id : newId(),
+      shift_id: shiftId,
+      at: recordTime(position.at, lineAt),
+      lat: position.lat,
+      lng: position.lng,
+      accuracy_m: position.accuracyM,
+      speed_kmh: position.speedKmh,
+      heading: position.heading,
+    };
   }
 
-  private async writePasses(rows: PassRow[]): Promise<unknown> {
-    let failure: unknown = null;
-    for (const row of rows) {
-      try {
-        await enqueuePass(row);
-      } catch (error) {
-        // Kept with its id: a later write of the same row is ignored if this one did land.
-        this.unwrittenPasses = [...this.unwrittenPasses, row];
-        failure ??= error;
+  /**
+   * The fix's rows, in one transaction when there are several. A row that fails does not stop the
+   * others (the track point is lost, but the passes are proof of work); a pass that fails, or all of
+   * them when the transaction itself fails, is kept with its id for a later fix. Gives the failure
+   * to report, a pass's before the track point's.
+   */
+  private async write(track: TrackPointRecord | null, rows: PassRow[]): Promise<unknown> {
+    if (track === null && rows.length === 0) return null;
+    let trackFailure: unknown = null;
+    let passFailure: unknown = null;
+    let unwritten: PassRow[] = [];
+    const writeAll = async (db?: SqliteDatabase): Promise<void> => {
+      trackFailure = null;
+      passFailure = null;
+      unwritten = [];
+      if (track !== null) {
+        try {
+          await enqueueTrackPoint(track, db);
+        } catch (error) {
+          trackFailure = error;
+        }
       }
+      for (const row of rows) {
+        try {
+          await enqueuePass(row, db);
+        } catch (error) {
+          unwritten.push(row);
+          passFailure ??= error;
+        }
+      }
+    };
+    try {
+      // A single row is a transaction of its own already.
+      if ((track === null ? 0 : 1) + rows.length === 1) await writeAll();
+      else await withOutboxTransaction(writeAll);
+    } catch (error) {
+      // BEGIN or COMMIT failed: nothing of the fix is in the file.
+      this.unwrittenPasses = [...this.unwrittenPasses, ...rows];
+      return error;
     }
-    return failure;
+    // Kept with their ids: a later write of the same row is ignored if this one did land.
+    if (unwritten.length > 0) this.unwrittenPasses = [...this.unwrittenPasses, ...unwritten];
+    return passFailure ?? trackFailure;
   }
 }
