@@ -51,6 +51,11 @@ module.exports = ({ config, projectRoot = __dirname }, env = process.env, log = 
       ...config.extra,
       apiBaseUrl,
       mapStyleUrl: env.VOK_BUILD_MAP_STYLE_URL || config.extra.mapStyleUrl,
+      // expo-notifications asks Expo's push service for the token under this project; without it the
+      // phone gets no push token at all.
+      ...(env.VOK_BUILD_EAS_PROJECT_ID
+        ? { eas: { ...config.extra.eas, projectId: env.VOK_BUILD_EAS_PROJECT_ID } }
+        : {}),
     },
   };
 };

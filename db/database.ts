@@ -234,15 +234,10 @@ export async function applyMigrations(
   migrations: readonly Migration[] = MIGRATIONS,
 ): Promise<void> {
   for (let version = await schemaVersion(db); version < migrations.length; version += 1) {
-    await db.execAsync('BEGIN IMMEDIATE');
-    try {
-      await migrations[version](db);
-      await db.execAsync(`PRAGMA user_version = ${version + 1}`);
-      await db.execAsync('COMMIT');
-    } catch (e) {
-      await db.execAsync('ROLLBACK').catch(() => undefined);
-      throw e;
-    }
+    await db.withTransactionAsync(async (tx) => {
+      await migrations[version](tx);
+      await tx.execAsync(`PRAGMA user_version = ${version + 1}`);
+    });
   }
 }
 

@@ -23,7 +23,7 @@ import {
   pendingShiftEvents,
   pendingTrackPoints,
   type OutboxTable,
-  type PassRecord,
+  type PassRow,
 } from './outbox';
 import { freshDataDir } from '../test/testDb';
 
@@ -35,7 +35,7 @@ const T0 = Date.parse('2026-12-18T10:00:00.000Z');
 freshDataDir();
 
 let seq = 0;
-function pass(shift: string, overrides: Partial<PassRecord> = {}): PassRecord {
+function pass(shift: string, overrides: Partial<PassRow> = {}): PassRow {
   seq += 1;
   return {
     id: `${shift}-p${String(seq).padStart(5, '0')}`,

@@ -39,7 +39,8 @@ function checkedTable(table: OutboxTable): OutboxTable {
   return table;
 }
 
-export interface PassRecord {
+/** A pass row of the outbox (the detector's own pass is `PassRecord`). */
+export interface PassRow {
   id: string;
   shift_id: string;
   property_id: string;
@@ -100,7 +101,7 @@ export interface RetryState {
   last_attempt_at: string | null;
 }
 
-export type PendingPass = PassRecord & RetryState;
+export type PendingPass = PassRow & RetryState;
 export type PendingTrackPoint = TrackPointRecord & RetryState;
 export type PendingShiftEvent = Required<ShiftEventRecord> & RetryState;
 export type PendingDistressEvent = DistressEventRecord & RetryState;
@@ -253,7 +254,7 @@ async function insertOrIgnore(
   );
 }
 
-export function enqueuePass(record: PassRecord): Promise<void> {
+export function enqueuePass(record: PassRow): Promise<void> {
   return insertOrIgnore('passes', PASS_COLUMNS, { ...record });
 }
 

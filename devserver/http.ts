@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 /** A failure answered with its status and a JSON `message`. */
 export class HttpError extends Error {
   readonly status: number;
-  /** Sent with the answer, such as Retry-After. */
+  /** Headers of the answer, such as a Retry-After. */
   readonly headers: Record<string, string>;
 
   constructor(status: number, message: string, headers: Record<string, string> = {}) {

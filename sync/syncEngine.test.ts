@@ -930,6 +930,55 @@ describe('rows the server refuses', () => {
     await expect(outbox.outboxHolds()).resolves.toEqual({ refused: 1, waitingForUnits: [] });
   });
 
+  it('sets aside an incident whose photo the server refuses, keeping its text, and sends the next', async () => {
+    // Past the server's photo limit: a phone never makes one, a damaged file might.
+    const huge = Buffer.alloc(3 * 1024 * 1024 + 1, 7).toString('base64');
+    const refused = incident({
+      photos_base64: JSON.stringify([huge]),
+      text: 'Broken window, rear.',
+    });
+    const fine = incident();
+    await outbox.enqueueIncident(refused);
+    await outbox.enqueueIncident(fine);
+    const first = await engine.syncOnce();
+    expect(first.incidentsSent).toBe(1);
+    expect(first.errors).toEqual([
+      expect.stringMatching(/^incidents: .*a photo may be at most 3 MiB/),
+    ]);
+    expect(receivedIds('incidents')).toContain(fine.id);
+    expect(receivedIds('incidents')).not.toContain(refused.id);
+    for (let i = 0; i < 2; i += 1) {
+      age(400000);
+      await engine.syncOnce();
+    }
+    expect(
+      sql(
+        'SELECT text, refusals, refused_at IS NOT NULL AS aside FROM incidents WHERE id = ?',
+        refused.id,
+      ),
+    ).toEqual([{ text: 'Broken window, rear.', refusals: 3, aside: 1 }]);
+    await expect(outbox.outboxHolds()).resolves.toEqual({ refused: 1, waitingForUnits: [] });
+    age(400000);
+    proxy.seen.length = 0;
+    expect((await engine.syncOnce()).remaining.incidents).toBe(0);
+    expect(bodies('/api/device/incidents')).toHaveLength(0);
+  });
+
+  it('keeps an incident the server has no room for now (503) waiting, not refused', async () => {
+    const row = incident();
+    await outbox.enqueueIncident(row);
+    proxy.plan([
+      { status: 503, body: '{"message":"busy"}', headers: { 'Retry-After': '5' }, forward: false },
+    ]);
+    await engine.syncOnce();
+    expect(
+      sql('SELECT synced, attempts, refusals, refused_at FROM incidents WHERE id = ?', row.id),
+    ).toEqual([{ synced: 0, attempts: 1, refusals: 0, refused_at: null }]);
+    age(400000);
+    await engine.syncOnce();
+    expect(receivedIds('incidents')).toContain(row.id);
+  });
+
   it.each([401, 408, 429])(
     'does not split a batch answered %s: the rows go again whole',
     async (status) => {

@@ -34,7 +34,7 @@ import {
 import type {
   DistressEventRecord,
   FailureKind,
-  PassRecord,
+  PassRow,
   PendingCounts,
   ShiftEventRecord,
   TrackPointRecord,
@@ -117,7 +117,6 @@ type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
 type Item = Record<string, Json>;
 
 type ShiftEventRow = Required<ShiftEventRecord>;
-type PassRow = PassRecord;
 type TrackPointRow = TrackPointRecord;
 type DistressRow = DistressEventRecord;
 

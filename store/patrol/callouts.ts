@@ -1,6 +1,6 @@
 import { api, ApiError } from '../../api/client';
 import type { Callout, CalloutAction, CalloutStatusUpdate } from '../../api/types';
-import type { PatrolActions } from '../patrolStore';
+import type { PatrolActions } from './types';
 import type { PatrolContext } from './context';
 import { ACTION, guarded } from './inFlight';
 

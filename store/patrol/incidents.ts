@@ -1,7 +1,7 @@
 import { enqueueIncident } from '../../db/outbox';
 import { newId } from '../../lib/ids';
 import { nowIso } from '../../lib/time';
-import type { IncidentDetails, PatrolActions } from '../patrolStore';
+import type { IncidentDetails, PatrolActions } from './types';
 import type { PatrolContext } from './context';
 import { ACTION, guarded } from './inFlight';
 

@@ -7,7 +7,7 @@ import {
 } from '../../db/shiftRecords';
 import { newId } from '../../lib/ids';
 import { parseIsoMs } from '../../lib/time';
-import type { PatrolState, ShiftEventType } from '../patrolStore';
+import type { PatrolState, ShiftEventType } from './types';
 
 export function livePoint(state: PatrolState): { lat: number | null; lng: number | null } {
   const position = state.livePosition;

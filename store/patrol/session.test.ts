@@ -307,17 +307,29 @@ describe('refreshShift', () => {
     },
   );
 
-  it('a fetch finding the shift done stops the welfare timer but not the watch or loop', async () => {
+  it('a fetch finding the shift ended by the control room stops tracking; the loop delivers what waits, then stops', async () => {
     app = await loadApp(server.url);
     await signIn(app);
     await app.store.getState().startShift('Sam Reyes');
     // The START is on the server, so the server's DONE is the newest word.
     await until(async () => (await app!.rows<{ synced: number }>('shift_events'))[0]?.synced === 1);
+    app.location.pushFix(fix(ORIGIN.lat, ORIGIN.lng, Date.now()));
+    await app.patrol.tracker.settled();
     server.store.updateShift(unitShiftId(UNITS.route.code), { status: 'DONE' });
     await app.store.getState().refreshShift();
-    expect(app.patrol.tracker.running).toBe(true);
-    expect(app.patrol.syncLoop.running).toBe(true);
+    expect(app.store.getState()).toMatchObject({ trackingMode: 'off' });
+    expect(app.patrol.tracker.running).toBe(false);
+    expect(app.location.activeWatchCount()).toBe(0);
+    expect(app.keepAwake.isKeptAwake(app.patrol.KEEP_AWAKE_TAG)).toBe(false);
     expect(app.patrol.welfareClock.running).toBe(false);
+    // The fix's track point still waits: the loop runs until it is delivered.
+    expect(app.patrol.syncLoop.running).toBe(true);
+    await app.patrol.syncLoop.runOnce();
+    expect(app.patrol.syncLoop.running).toBe(false);
+    // A fix after the end is filed under no shift.
+    app.location.pushFix(fix(north(ORIGIN.lat, 100), ORIGIN.lng, Date.now() + 10000));
+    await app.patrol.tracker.settled();
+    expect(await app.rows('track_points')).toHaveLength(1);
   });
 
   it('a route plan rebuilds the detector with the lap counts of the passes already in the file', async () => {

@@ -1,20 +1,18 @@
 import { api } from '../../api/client';
 import { clearSession, getStoredUnitOrNull, getToken, saveSession } from '../../api/credentials';
 import type { TodayShift, UnitInfo } from '../../api/types';
-import { cacheRoute, getCachedRoute, pendingCounts, routeCachedAt } from '../../db/outbox';
+import { cacheRoute, getCachedRoute, routeCachedAt } from '../../db/outbox';
+import { reportError } from '../../errors/errorReporter';
 import { utcDate } from '../../lib/time';
 import { errorText } from '../../lib/values';
 import { registerPushTokenBestEffort } from '../../realtime/pushToken';
 import { uploadShiftEventsNow } from '../../sync/syncEngine';
-import type { PatrolActions } from '../patrolStore';
+import type { PatrolActions } from './types';
 import { loadActiveCallouts } from './callouts';
 import { withRecordedStatus, withUnsentStatus } from './records';
 import type { PatrolContext } from './context';
 
-async function somethingWaits(): Promise<boolean> {
-  const counts = await pendingCounts();
-  return Object.values(counts).some((n) => n > 0);
-}
+const SESSION_KIND = 'SESSION';
 
 /** Sign-in, sign-out and tonight's shift: from the server, or the cached copy without signal. */
 export function sessionActions(
@@ -62,9 +60,7 @@ export function sessionActions(
   async function logout(): Promise<void> {
     ctx.session.end();
     ctx.recovery.end();
-    ctx.tracker.stop();
-    ctx.sync.stop();
-    ctx.welfare.stop();
+    await ctx.lifecycle.reconcile('logout');
     ctx.realtime().disconnect();
     await clearSession();
     ctx.set({
@@ -76,30 +72,11 @@ export function sessionActions(
     });
   }
 
-  /** Watch, loop and welfare timer as the held record's status says. */
-  async function runMachinery(record: TodayShift, epoch: number): Promise<void> {
-    const status = record.shift.status;
-    if (status === 'ACTIVE' || status === 'PAUSED') {
-      await ctx.tracker.start();
-      if (!ctx.session.current(epoch)) return;
-      ctx.sync.start();
-    } else if (status === 'DONE') {
-      // The loop goes on until the night's last rows are on the server, then stops by itself.
-      if (!ctx.sync.running && (await somethingWaits())) {
-        if (!ctx.session.current(epoch)) return;
-        ctx.sync.startUntilDrained();
-      }
-    }
-    if (!ctx.session.current(epoch)) return;
-    if (status === 'ACTIVE') ctx.welfare.start();
-    else ctx.welfare.stop();
-  }
-
   async function refreshShift(): Promise<void> {
     const epoch = ctx.session.value;
     ctx.set({ loadingShift: true });
     // The officer's own starts and ends go first, or the fetch would answer with the status before them.
-    await uploadShiftEventsNow().catch(() => undefined);
+    await uploadShiftEventsNow().catch((error: unknown) => reportError(SESSION_KIND, error));
     let record: TodayShift;
     try {
       const reply = await api.shiftToday();
@@ -111,6 +88,7 @@ export function sessionActions(
       await cacheRoute(reply.shift.date, reply);
       record = await withUnsentStatus(reply);
     } catch {
+      // No answer or an unreadable one: the phone's own copy, as without signal.
       await offlineFallback(epoch);
       return;
     }
@@ -120,7 +98,8 @@ export function sessionActions(
     }
     ctx.set({ shift: record, offline: false, loadingShift: false });
     ctx.tracker.useRoute(record);
-    await runMachinery(record, epoch);
+    // A shift the control room ended is DONE here too: it stops being tracked.
+    await ctx.lifecycle.reconcile('fetch');
     if (!ctx.session.current(epoch)) return;
     void loadActiveCallouts(ctx);
   }
@@ -145,10 +124,10 @@ export function sessionActions(
     }
     ctx.set({ shift: cached ?? null, offline: true, loadingShift: false });
     if (cached?.routePlan) ctx.tracker.useRoute(cached);
-    // The status the officer's own recorded events give holds without signal: an ACTIVE shift
-    // restarted offline goes on being tracked (a paused one records nothing). The loop and the welfare
-    // timer start when the server answers.
-    if (cached?.shift?.status === 'ACTIVE') await ctx.tracker.start().catch(() => undefined);
+    // Without a watch the shift still shows; the next event tries again.
+    await ctx.lifecycle
+      .reconcile('offline')
+      .catch((error: unknown) => reportError(SESSION_KIND, error));
   }
 
   return { bootstrap, login, logout, refreshShift };

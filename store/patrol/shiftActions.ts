@@ -2,12 +2,14 @@ import { api } from '../../api/client';
 import type { ShiftStatus } from '../../api/types';
 import { cacheRoute } from '../../db/outbox';
 import { nowIso } from '../../lib/time';
-import type { PatrolActions } from '../patrolStore';
+import type { PatrolActions } from './types';
 import { loadActiveCallouts } from './callouts';
 import type { PatrolContext } from './context';
 import { ACTION, guarded } from './inFlight';
 import { queueShiftEvent, withStatus } from './records';
 import { pruneStorage } from './storage';
+
+const EVENT_OF = { PAUSE: 'pause', RESUME: 'resume', END: 'end' } as const;
 
 export function shiftActions(
   ctx: PatrolContext,
@@ -26,10 +28,8 @@ export function shiftActions(
     if (!ctx.session.current(epoch)) return;
     // The start shows at once, not only after the next fetch of the shift.
     ctx.set({ shift: withStatus(held, 'ACTIVE', { officerName, startedAt: at }) });
-    await ctx.tracker.start();
+    await ctx.lifecycle.reconcile('start');
     if (!ctx.session.current(epoch)) return;
-    ctx.sync.start();
-    ctx.welfare.start();
     void ctx.sync.runOnce();
     void pruneStorage();
   }
@@ -41,7 +41,10 @@ export function shiftActions(
     handoverNote?: string | null,
   ): Promise<boolean> {
     const held = ctx.get().shift;
-    if (!held) return false;
+    if (!held) {
+      await ctx.lifecycle.reconcile(EVENT_OF[type]);
+      return false;
+    }
     const epoch = ctx.session.value;
     const at = nowIso();
     const note = type === 'END' ? (handoverNote ?? '').trim() || null : null;
@@ -49,8 +52,7 @@ export function shiftActions(
     // Signed out while the event was written: it stays queued, but no shift is held any more.
     if (!ctx.session.current(epoch)) return false;
     ctx.set({ shift: withStatus(held, status, status === 'DONE' ? { endedAt: at } : {}) });
-    if (status === 'ACTIVE') ctx.welfare.start();
-    else ctx.welfare.stop();
+    await ctx.lifecycle.reconcile(EVENT_OF[type]);
     return true;
   }
 
@@ -59,16 +61,9 @@ export function shiftActions(
   }
 
   async function endShift(handoverNote?: string | null): Promise<void> {
-    const ended = await transitionShift('END', 'DONE', handoverNote);
-    ctx.tracker.stop();
-    if (!ended) {
-      ctx.sync.stop();
-      return;
-    }
     // The END and the night's last rows may still be on the phone: the loop runs on until they are
     // delivered and then stops by itself.
-    ctx.sync.startUntilDrained();
-    void ctx.sync.runOnce();
+    if (await transitionShift('END', 'DONE', handoverNote)) void ctx.sync.runOnce();
   }
 
   async function resumeDoneShift(): Promise<void> {
@@ -81,10 +76,8 @@ export function shiftActions(
     await cacheRoute(reply.shift.date, reply);
     if (!ctx.session.current(epoch)) return;
     ctx.tracker.useRoute(reply);
-    await ctx.tracker.start();
+    await ctx.lifecycle.reconcile('resumeDone');
     if (!ctx.session.current(epoch)) return;
-    ctx.sync.start();
-    ctx.welfare.start();
     void loadActiveCallouts(ctx);
     void ctx.sync.runOnce();
   }
