@@ -2,19 +2,22 @@ import { clipText, isError, isRecord } from '../lib/values';
 import { getBuildConfig } from '../platform/buildConfig';
 import { getToken } from './credentials';
 import {
+  readAckReply,
   readActiveCallouts,
   readCountsReply,
   readDistressRaiseResult,
+  readErrorBatchReply,
   readLoginReply,
   readPassBatchResult,
-  readRecordReply,
   readTodayShift,
 } from './readers';
 import type {
+  AckReply,
   Callout,
   CalloutAction,
   CalloutStatusUpdate,
   DistressRaiseResult,
+  ErrorBatchReply,
   LoginReply,
   CountsReply,
   PassBatchResult,
@@ -106,6 +109,7 @@ export function parseBody(text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch {
+    // Not JSON: the raw text, for the reader at the boundary to judge.
     return text;
   }
 }
@@ -217,16 +221,19 @@ export class ApiClient {
     return readDistressRaiseResult(await this.post('/api/device/distress', item));
   }
 
-  async ackDistress(alertId: string, ack: unknown): Promise<Record<string, unknown>> {
-    return readRecordReply(await this.post(`/api/device/distress/${seg(alertId)}/ack`, ack));
+  async ackDistress(alertId: string, ack: unknown): Promise<AckReply> {
+    return readAckReply(await this.post(`/api/device/distress/${seg(alertId)}/ack`, ack), alertId);
   }
 
   async incidents(items: unknown[]): Promise<CountsReply> {
     return readCountsReply(await this.post('/api/device/incidents', { incidents: items }, true));
   }
 
-  async appErrors(items: unknown[]): Promise<Record<string, unknown>> {
-    return readRecordReply(await this.post('/api/device/app-errors', { errors: items }));
+  async appErrors(items: unknown[]): Promise<ErrorBatchReply> {
+    return readErrorBatchReply(
+      await this.post('/api/device/app-errors', { errors: items }),
+      items.length,
+    );
   }
 
   async activeCallouts(): Promise<Callout[]> {

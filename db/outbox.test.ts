@@ -369,7 +369,7 @@ describe('route cache', () => {
   it('raises the parse failure of a corrupt payload', async () => {
     const db = await getDb();
     await db.runAsync(
-      "INSERT INTO route_cache VALUES ('2026-01-01', '{not json', '2026-01-01T00:00:00.000Z')",
+      "INSERT INTO route_cache (shift_date, payload, cached_at) VALUES ('2026-01-01', '{not json', '2026-01-01T00:00:00.000Z')",
     );
     await expect(getCachedRoute('2026-01-01')).rejects.toThrow(SyntaxError);
   });

@@ -265,8 +265,9 @@ export const useRealtimeStore = create<RealtimeState>()((set, get) => {
       for (const listener of calloutListeners) {
         try {
           listener(calloutId);
-        } catch {
+        } catch (error) {
           // One listener's fault must not keep the others from hearing.
+          void reportError('REALTIME_HANDLER', error);
         }
       }
     },

@@ -3,6 +3,7 @@ import type { Callout, CalloutAction, CalloutStatusUpdate } from '../../api/type
 import type { PatrolActions } from './types';
 import type { PatrolContext } from './context';
 import { ACTION, guarded } from './inFlight';
+import { heldValues } from './personalValues';
 
 /**
  * Whether a refused answer means the control room closed or removed the callout: a 404, or a 409
@@ -21,6 +22,7 @@ async function noLongerOpen(
   try {
     active = await api.activeCallouts();
   } catch {
+    // No list to check against: the refusal goes to the officer as it came.
     return false;
   }
   ctx.set({ activeCallouts: active });
@@ -64,6 +66,7 @@ export function calloutActions(
     note?: string | null,
     photosBase64?: string[] | null,
   ): Promise<void> {
+    heldValues.holdTypedText(note);
     ctx.set({ calloutBusy: true });
     try {
       const update: CalloutStatusUpdate = { status };

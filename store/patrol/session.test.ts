@@ -80,6 +80,16 @@ function cachedShift(status: ShiftStatusReading, withPlan = true): TodayShift {
   };
 }
 
+/** Signs the route unit in again in a data directory a previous run left. */
+async function storedSessionIn(dir: string): Promise<void> {
+  const previous = await loadApp(NO_NETWORK_URL, dir);
+  await previous.credentials.saveSession('old-token', {
+    code: UNITS.route.code,
+    name: 'Unit T-01',
+    companySlug: TEST_SLUG,
+  });
+}
+
 /** A data directory holding a signed-in unit, as a previous run leaves it. */
 async function storedSession(token: string | null): Promise<string> {
   const previous = await loadApp(NO_NETWORK_URL);
@@ -146,10 +156,30 @@ describe('bootstrap', () => {
     );
   });
 
-  it('offline without a record cached for today leaves no shift', async () => {
+  it('offline restores the newest copy the unit stored, whatever its date', async () => {
     const dir = await storedSession('old-token');
     const previous = await loadApp(NO_NETWORK_URL, dir);
+    await previous.outbox.cacheRoute('2000-01-02', {
+      ...cachedShift('PLANNED'),
+      shift: { ...cachedShift('PLANNED').shift, id: 'older-copy', date: '2000-01-02' },
+    });
     await previous.outbox.cacheRoute('2000-01-01', cachedShift('PLANNED'));
+    app = await loadApp(NO_NETWORK_URL, dir);
+    await app.store.getState().bootstrap();
+    expect(app.store.getState()).toMatchObject({ offline: true });
+    expect(app.store.getState().shift?.shift.id).toBe('cached-shift');
+  });
+
+  it("offline with no copy of the unit's leaves no shift", async () => {
+    const dir = await storedSession('old-token');
+    const other = await loadApp(NO_NETWORK_URL, dir);
+    await other.credentials.saveSession('t', {
+      code: UNITS.other.code,
+      name: 'Unit T-05',
+      companySlug: TEST_SLUG,
+    });
+    await other.outbox.cacheRoute(utcDate(), cachedShift('ACTIVE'));
+    await storedSessionIn(dir);
     app = await loadApp(NO_NETWORK_URL, dir);
     await app.store.getState().bootstrap();
     expect(app.store.getState()).toMatchObject({ shift: null, offline: true });
@@ -383,9 +413,20 @@ describe('refreshShift', () => {
         offline: true,
         shift: { shift: { id: 'cached-shift' } },
       });
+      // A reply the phone cannot read is the server's fault to see; no signal is not.
+      await until(async () => (await app!.rows('app_errors', "kind = 'SESSION'")).length === 1);
     } finally {
       await odd.close();
     }
+  });
+
+  it('a fetch without signal falls back to the cache and reports nothing', async () => {
+    app = await loadApp(NO_NETWORK_URL);
+    app.store.setState({ unit: { code: 'T-01', name: 'x', companySlug: TEST_SLUG } });
+    await app.outbox.cacheRoute(utcDate(), cachedShift('PLANNED'));
+    await app.store.getState().refreshShift();
+    expect(app.store.getState()).toMatchObject({ offline: true });
+    expect(await app.rows('app_errors', "kind = 'SESSION'")).toEqual([]);
   });
 
   it('a signal that returns replaces the cached record and clears offline', async () => {

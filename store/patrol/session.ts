@@ -1,18 +1,27 @@
-import { api } from '../../api/client';
+import { ApiError, ConnectionError, RequestTimeoutError, api } from '../../api/client';
 import { clearSession, getStoredUnitOrNull, getToken, saveSession } from '../../api/credentials';
 import type { TodayShift, UnitInfo } from '../../api/types';
-import { cacheRoute, getCachedRoute, routeCachedAt } from '../../db/outbox';
+import { cacheRoute, findCachedShift } from '../../db/outbox';
 import { reportError } from '../../errors/errorReporter';
-import { utcDate } from '../../lib/time';
 import { errorText } from '../../lib/values';
 import { registerPushTokenBestEffort } from '../../realtime/pushToken';
 import { uploadShiftEventsNow } from '../../sync/syncEngine';
 import type { PatrolActions } from './types';
 import { loadActiveCallouts } from './callouts';
+import { heldValues } from './personalValues';
 import { withRecordedStatus, withUnsentStatus } from './records';
 import type { PatrolContext } from './context';
 
 const SESSION_KIND = 'SESSION';
+
+/** No signal, no answer in time, or the server's own refusal: nothing for an engineer to mend here. */
+function unanswered(error: unknown): boolean {
+  return (
+    error instanceof ConnectionError ||
+    error instanceof RequestTimeoutError ||
+    error instanceof ApiError
+  );
+}
 
 /** Sign-in, sign-out and tonight's shift: from the server, or the cached copy without signal. */
 export function sessionActions(
@@ -30,6 +39,7 @@ export function sessionActions(
     if (!unit) return;
     ctx.recovery.begin();
     const token = await getToken();
+    heldValues.holdSignInSecrets(token);
     if (token) ctx.realtime().connect(token);
     void registerPushTokenBestEffort();
     await refreshShift();
@@ -40,9 +50,12 @@ export function sessionActions(
     ctx.set({ loginError: null });
     const slug = companySlug.trim().toLowerCase();
     const code = unitCode.trim().toUpperCase();
+    heldValues.holdSignInSecrets(pin.trim());
     try {
       const reply = await api.login(slug, code, pin.trim());
       const token = reply.token;
+      // Past the sign-in the PIN is in no request any more; the token is in every one.
+      heldValues.holdSignInSecrets(token);
       const unit = { ...reply.unit, companySlug: slug } as UnitInfo;
       await saveSession(token, unit);
       ctx.set({ unit });
@@ -63,6 +76,7 @@ export function sessionActions(
     await ctx.lifecycle.reconcile('logout');
     ctx.realtime().disconnect();
     await clearSession();
+    heldValues.forget();
     ctx.set({
       unit: null,
       shift: null,
@@ -87,8 +101,9 @@ export function sessionActions(
       }
       await cacheRoute(reply.shift.date, reply);
       record = await withUnsentStatus(reply);
-    } catch {
-      // No answer or an unreadable one: the phone's own copy, as without signal.
+    } catch (error) {
+      // Without an answer the phone's own copy holds; a reply that cannot be read is a fault to see.
+      if (!unanswered(error)) void reportError(SESSION_KIND, error);
       await offlineFallback(epoch);
       return;
     }
@@ -111,9 +126,10 @@ export function sessionActions(
     }
     let cached: TodayShift | null;
     try {
-      const date = utcDate();
-      const stored = (await getCachedRoute(date)) as TodayShift | null;
-      cached = stored ? await withRecordedStatus(stored, await routeCachedAt(date)) : null;
+      // The shift the phone was on, by its own record: today's date may be past a night's midnight.
+      const held = ctx.get().shift;
+      const stored = await findCachedShift(held?.shift?.id ?? null);
+      cached = stored ? await withRecordedStatus(stored.record, stored) : (held ?? null);
     } catch (error) {
       ctx.set({ loadingShift: false });
       throw error;

@@ -6,6 +6,7 @@ import type { PatrolActions } from './types';
 import { loadActiveCallouts } from './callouts';
 import type { PatrolContext } from './context';
 import { ACTION, guarded } from './inFlight';
+import { heldValues } from './personalValues';
 import { queueShiftEvent, withStatus } from './records';
 import { pruneStorage } from './storage';
 
@@ -18,11 +19,11 @@ export function shiftActions(
   'startShift' | 'pauseShift' | 'resumeShift' | 'endShift' | 'resumeDoneShift'
 > {
   async function startShift(officerName: string): Promise<void> {
+    heldValues.holdTypedText(officerName);
     const held = ctx.get().shift;
     if (!held) return;
     const epoch = ctx.session.value;
-    const at = nowIso();
-    await queueShiftEvent(ctx.get(), held.shift.id, 'START', at, {
+    const at = await queueShiftEvent(ctx.get(), held.shift.id, 'START', nowIso(), {
       officer_name: officerName,
     });
     if (!ctx.session.current(epoch)) return;
@@ -46,9 +47,10 @@ export function shiftActions(
       return false;
     }
     const epoch = ctx.session.value;
-    const at = nowIso();
     const note = type === 'END' ? (handoverNote ?? '').trim() || null : null;
-    await queueShiftEvent(ctx.get(), held.shift.id, type, at, { handover_note: note });
+    const at = await queueShiftEvent(ctx.get(), held.shift.id, type, nowIso(), {
+      handover_note: note,
+    });
     // Signed out while the event was written: it stays queued, but no shift is held any more.
     if (!ctx.session.current(epoch)) return false;
     ctx.set({ shift: withStatus(held, status, status === 'DONE' ? { endedAt: at } : {}) });
@@ -61,6 +63,7 @@ export function shiftActions(
   }
 
   async function endShift(handoverNote?: string | null): Promise<void> {
+    heldValues.holdTypedText(handoverNote);
     // The END and the night's last rows may still be on the phone: the loop runs on until they are
     // delivered and then stops by itself.
     if (await transitionShift('END', 'DONE', handoverNote)) void ctx.sync.runOnce();
