@@ -302,7 +302,8 @@ describe('sign-in limits', () => {
   ])(
     'checks a burst of 60 wrong PINs from %s only as far as the free failures go, the few waiting one slot each, and refuses the rest with Retry-After',
     async (_name, from) => {
-      const slots = { ...limits, baseDelayMs: 300, maxDelayMs: 300 };
+      // Slots longer than a loaded machine takes to deliver the burst, so no slot opens meanwhile.
+      const slots = { ...limits, baseDelayMs: 2000, maxDelayMs: 2000 };
       await withServer({ loginLimits: slots }, async (server) => {
         const answers = await Promise.all(
           Array.from({ length: 60 }, (_, i) => wrongPin(server, from(i))),
@@ -318,7 +319,7 @@ describe('sign-in limits', () => {
           .sort((a, b) => a - b)
           .slice(4);
         for (let i = 1; i < waited.length; i++) {
-          expect(waited[i] - waited[i - 1]).toBeGreaterThanOrEqual(250);
+          expect(waited[i] - waited[i - 1]).toBeGreaterThanOrEqual(1900);
         }
       });
     },
@@ -353,7 +354,7 @@ describe('sign-in limits', () => {
   }, 40000);
 
   it("gives an attacker no free failures when the officer signs in: the unit's failures stay", async () => {
-    const slots = { ...limits, baseDelayMs: 400, maxDelayMs: 400 };
+    const slots = { ...limits, baseDelayMs: 2000, maxDelayMs: 2000 };
     await withServer({ loginLimits: slots }, async (server) => {
       for (let i = 0; i < 4; i++) expect((await wrongPin(server, '127.0.0.2')).status).toBe(401);
       expect((await rightPin(server, '127.0.0.1')).status).toBe(200);
@@ -740,7 +741,8 @@ describe('stalled and surplus connections', () => {
     return { socket, closed: () => closed };
   }
 
-  const settle = () => sleep(100);
+  // Time for the server to close what it closes, on a loaded machine.
+  const settle = () => sleep(300);
 
   it.each([
     ['silent', 'silent' as const],
@@ -751,6 +753,7 @@ describe('stalled and surplus connections', () => {
       await withServer({}, async (server) => {
         const held = [];
         for (let i = 0; i < 40; i++) held.push(await hold(server, '127.0.0.2', kind));
+        for (let i = 0; i < 50 && held.filter((h) => h.closed()).length < 8; i++) await sleep(20);
         await settle();
         const closed = held.map((h) => h.closed());
         // The oldest eight made way, in order; the newest 32 stay open.
