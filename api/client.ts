@@ -121,6 +121,27 @@ function errorMessage(status: number, body: unknown): string {
 
 const seg = (id: string): string => encodeURIComponent(id);
 
+const answerListeners = new Set<() => void>();
+
+/**
+ * Hears every request that got an answer from the server (any status but a redirect): the network
+ * is there, so whatever waits out a backoff for it (the realtime link) may try again now.
+ */
+export function onServerAnswer(listener: () => void): () => void {
+  answerListeners.add(listener);
+  return () => answerListeners.delete(listener);
+}
+
+function tellAnswered(): void {
+  for (const listener of [...answerListeners]) {
+    try {
+      listener();
+    } catch {
+      // A listener's failure is its own; the request's caller gets its reply.
+    }
+  }
+}
+
 export class ApiClient {
   readonly options: ApiClientOptions;
 
@@ -170,6 +191,7 @@ export class ApiClient {
       clearTimeout(timer);
     }
     const body = parseBody(text);
+    tellAnswered();
     if (status >= 200 && status <= 299) return body;
     throw new ApiError(status, errorMessage(status, body));
   }

@@ -1,6 +1,7 @@
 import type { Socket } from 'socket.io-client';
 import { create } from 'zustand';
 
+import { onServerAnswer } from '../api/client';
 import type { Callout } from '../api/types';
 import { reportError } from '../errors/errorReporter';
 import {
@@ -15,6 +16,7 @@ import {
 import { mergeResponders } from '../realtime/responders';
 import { LINK_DOWN_NOTICE_MS, type LinkListener, RealtimeLink } from '../realtime/linkOwner';
 import type { DistressAlert, RealtimePosition, Responder, UnitPosition } from '../realtime/types';
+import { subscribeNetworkBack } from '../platform/runtime';
 
 export type {
   AlertResolved,
@@ -204,6 +206,8 @@ export const useRealtimeStore = create<RealtimeState>()((set, get) => {
     handlerFailed: (error) => void reportError('REALTIME_HANDLER', error),
   });
   currentLink = link;
+  onServerAnswer(() => link.retryNow());
+  subscribeNetworkBack(() => link.retryNow());
 
   return {
     connected: false,
