@@ -10,10 +10,11 @@ import { usePatrolStore } from '../../store/patrolStore';
 import { useRealtimeStore } from '../../store/realtimeStore';
 import { colors, fontSize, radius, spacing } from '../../theme';
 import { BottomBar } from './BottomBar';
-import { DistressBanner } from './DistressBanner';
+import { distressMarks } from './distressMarks';
 import { LapBar } from './LapBar';
 import { LinkDownBanner } from './LinkDownBanner';
 import { useMapMarkers } from './markers';
+import { RespondingBanner } from './RespondingBanner';
 import {
   CENTRE_FLIGHT_MS,
   CENTRE_ZOOM,
@@ -33,10 +34,9 @@ export function MapScreen({ onOpenProperty, onReportIncident }: MapScreenProps) 
   const lapCounts = usePatrolStore((s) => s.lapCounts);
   // A flag, not the position: the screen repaints when it flips, not on every fix.
   const mockedPosition = usePatrolStore((s) => s.livePosition?.mocked === true);
-  const ownDistressStatus = usePatrolStore((s) => s.ownDistressStatus);
   const raisePanic = usePatrolStore((s) => s.raisePanic);
-  const clearOwnDistress = usePatrolStore((s) => s.clearOwnDistress);
   const nearbyUnits = useRealtimeStore((s) => s.nearbyUnits);
+  const respondingTo = useRealtimeStore((s) => s.respondingTo);
   const alertsUnreachable = useRealtimeStore((s) => s.alertsUnreachable);
 
   const [selectedLap, setSelectedLap] = useState(1);
@@ -57,7 +57,18 @@ export function MapScreen({ onOpenProperty, onReportIncident }: MapScreenProps) 
     () => nextStopId(plan, selectedLap, lapCounts),
     [plan, selectedLap, lapCounts],
   );
-  const markers = useMapMarkers(properties, lapCounts, nextStop, nearbyUnits, onOpenProperty);
+  const marks = useMemo(
+    () => distressMarks(respondingTo, nearbyUnits),
+    [respondingTo, nearbyUnits],
+  );
+  const markers = useMapMarkers(
+    properties,
+    lapCounts,
+    nextStop,
+    nearbyUnits,
+    onOpenProperty,
+    marks,
+  );
   // Read when pressed: a screen that followed the position would repaint the map once a second.
   const centre = useCallback(() => {
     const livePosition = usePatrolStore.getState().livePosition;
@@ -91,17 +102,17 @@ export function MapScreen({ onOpenProperty, onReportIncident }: MapScreenProps) 
 
       <LapBar laps={lapNumbers} selected={selectedLap} onSelect={setSelectedLap} />
 
-      {mockedPosition ? (
-        <View testID="mocked-position-banner" style={styles.mockBanner}>
-          <Text style={styles.mockText}>{MOCKED_POSITION_TEXT}</Text>
-        </View>
-      ) : null}
-
-      {alertsUnreachable ? <LinkDownBanner /> : null}
-
-      {ownDistressStatus !== 'idle' ? (
-        <DistressBanner status={ownDistressStatus} onDismiss={() => clearOwnDistress()} />
-      ) : null}
+      <View style={styles.topBanners}>
+        {respondingTo.map((alert) => (
+          <RespondingBanner key={alert.alertId} alert={alert} />
+        ))}
+        {mockedPosition ? (
+          <View testID="mocked-position-banner" style={styles.mockBanner}>
+            <Text style={styles.mockText}>{MOCKED_POSITION_TEXT}</Text>
+          </View>
+        ) : null}
+        {alertsUnreachable ? <LinkDownBanner /> : null}
+      </View>
 
       <BottomBar
         onPanic={() => {
@@ -125,11 +136,16 @@ const styles = StyleSheet.create({
     padding: spacing.lg,
   },
   emptyText: { color: colors.textMuted, fontSize: fontSize.sm, textAlign: 'center' },
-  mockBanner: {
+  // Under the lap bar; touches that miss a banner reach the map.
+  topBanners: {
     position: 'absolute',
     left: spacing.md,
     right: spacing.md,
     top: topReservedHeight() + spacing.sm,
+    gap: spacing.sm,
+    pointerEvents: 'box-none',
+  },
+  mockBanner: {
     backgroundColor: colors.warning,
     borderRadius: radius.md,
     paddingVertical: spacing.sm,

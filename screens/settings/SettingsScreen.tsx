@@ -13,7 +13,8 @@ import { getBuildConfig } from '../../platform/buildConfig';
 import { showDialog } from '../../platform/dialog';
 import { describeBytes } from '../../lib/bytes';
 import { databaseSize } from '../../store/patrol/storage';
-import { usePatrolStore } from '../../store/patrolStore';
+import { ACTION, usePatrolStore } from '../../store/patrolStore';
+import { askBeforeLogout } from '../session/logoutQuestion';
 import { colors, fontSize, spacing } from '../../theme';
 import { ActionButton } from '../../controls/ActionButton';
 import { Card, Row } from '../../controls/Card';
@@ -33,6 +34,7 @@ export function SettingsScreen({ onLoggedOut }: { onLoggedOut: () => void }) {
   const unit = usePatrolStore((s) => s.unit);
   const shift = usePatrolStore((s) => s.shift);
   const logout = usePatrolStore((s) => s.logout);
+  const loggingOut = usePatrolStore((s) => s.actionsInFlight.includes(ACTION.logout));
 
   const [mapStatus, setMapStatus] = useState<OfflineMapProgress | null>(null);
   const [mapBusy, setMapBusy] = useState(false);
@@ -116,10 +118,10 @@ export function SettingsScreen({ onLoggedOut }: { onLoggedOut: () => void }) {
     }
   };
 
-  const onLogout = async () => {
-    await logout();
-    onLoggedOut();
-  };
+  const onLogout = () =>
+    askBeforeLogout(shift?.shift?.status, () => {
+      void logout().then(onLoggedOut);
+    });
 
   const unitRows = describeUnitRows(unit);
   const detection = describeDetectionSettings(shift?.settings);
@@ -183,9 +185,10 @@ export function SettingsScreen({ onLoggedOut }: { onLoggedOut: () => void }) {
       <ActionButton
         disabledOpacity={HALF}
         testID="settings-logout"
-        label="Log out"
+        label={loggingOut ? 'Logging out…' : 'Log out'}
         color={colors.danger}
-        onPress={() => void onLogout()}
+        onPress={onLogout}
+        disabled={loggingOut}
       />
     </ScrollView>
   );

@@ -1,5 +1,11 @@
 import type { RoutePlan, TodayShift } from '../../api/types';
-import { type PassRow, enqueuePass, enqueueTrackPoint } from '../../db/outbox';
+import {
+  type PassRow,
+  type TrackPointRecord,
+  enqueuePass,
+  enqueueTrackPoint,
+  withOutboxTransaction,
+} from '../../db/outbox';
 import { recordedLaps } from '../../db/shiftRecords';
 import { PassDetector, type PassRecord } from '../../detection/passDetector';
 import { reportError } from '../../errors/errorReporter';
@@ -8,12 +14,19 @@ import { derivedId, newId } from '../../lib/ids';
 import { parseIsoMs, toIso } from '../../lib/time';
 import { isRecord } from '../../lib/values';
 import type { LocationFix } from '../../platform/location';
+import type { SqliteDatabase } from '../../platform/sqlite';
 import type { RealtimeState } from '../realtimeStore';
+import { StandingStill } from './standingStill';
 import type { LivePosition, PatrolFields, PatrolState } from './types';
 
 const POSITION_BROADCAST_INTERVAL_MS = 5000;
 const TRACK_MIN_INTERVAL_MS = 5000;
 const TRACK_MIN_DISTANCE_M = 20;
+/** Least time between two track points, and between two broadcasts, while the car is parked. */
+export const PARKED_INTERVAL_MS = 60000;
+
+// The runtime's monotonic clock: a change of the phone's clock does not move it.
+const monotonicMs = (): number => performance.now();
 export const MOCK_LOCATION_KIND = 'MOCK_LOCATION';
 
 /** A fix taken from the background buffer: recorded with ids made from its own, under its shift. */
@@ -76,15 +89,23 @@ export function isNewer(at: unknown, lastAt: number): at is number {
   return typeof at === 'number' && at > lastAt;
 }
 
-/** The broadcast throttle: one position to the control room every few seconds. */
-export function broadcastDue(at: number, lastBroadcastAt: number): boolean {
-  return at - lastBroadcastAt >= POSITION_BROADCAST_INTERVAL_MS;
+/** The broadcast throttle: one position to the control room every few seconds, once a minute parked. */
+export function broadcastDue(at: number, lastBroadcastAt: number, parked = false): boolean {
+  return at - lastBroadcastAt >= (parked ? PARKED_INTERVAL_MS : POSITION_BROADCAST_INTERVAL_MS);
 }
 
-/** The track throttle: a point after a few seconds or metres, never one older than the last. */
-export function trackPointDue(position: TrackPoint, last: TrackPoint | null): boolean {
+/**
+ * The track throttle: a point after a few seconds or metres, never one older than the last. Parked,
+ * one a minute: the fixes wander within their accuracy, which may well be more than the metres.
+ */
+export function trackPointDue(
+  position: TrackPoint,
+  last: TrackPoint | null,
+  parked = false,
+): boolean {
   if (last === null) return true;
   if (position.at <= last.at) return false;
+  if (parked) return position.at - last.at >= PARKED_INTERVAL_MS;
   return (
     position.at - last.at >= TRACK_MIN_INTERVAL_MS ||
     haversineM(last.lat, last.lng, position.lat, position.lng) >= TRACK_MIN_DISTANCE_M
@@ -125,6 +146,7 @@ export class FixPipeline {
   private lastFixAt = -Infinity;
   // The control room hears of mocked positions once per shift, not once per fix.
   private mockReportedFor: string | null = null;
+  private readonly still = new StandingStill();
 
   constructor(
     private readonly get: () => PatrolState,
@@ -145,6 +167,7 @@ export class FixPipeline {
   reset(): void {
     this.lastTrackPoint = null;
     this.lastFixAt = -Infinity;
+    this.still.reset();
   }
 
   /** The track goes on from a point the file already holds (a hand-over of buffered fixes). */
@@ -193,7 +216,9 @@ export class FixPipeline {
   take(fix: LocationFix, replay: Replay | null): Promise<void> {
     if (!isNewer(fix.timestamp, this.lastFixAt)) return Promise.resolve();
     this.lastFixAt = fix.timestamp;
-    const run = this.chain.then(() => this.handle(fix, replay));
+    // When it came, not when its turn comes: a fix waiting behind a slow write keeps its time.
+    const arrivedMs = monotonicMs();
+    const run = this.chain.then(() => this.handle(fix, replay, arrivedMs));
     // The caller hears the failure; the chain and the wait for settling go on.
     const done = run.then(
       () => undefined,
@@ -205,7 +230,7 @@ export class FixPipeline {
     return run;
   }
 
-  private async handle(fix: LocationFix, replay: Replay | null): Promise<void> {
+  private async handle(fix: LocationFix, replay: Replay | null, arrivedMs: number): Promise<void> {
     const held = this.get().shift;
     // A buffered fix is recorded only under its own shift; otherwise it stays in the buffer.
     if (replay && held?.shift.id !== replay.shiftId) throw new Error('Not the shift of the fix');
@@ -217,13 +242,14 @@ export class FixPipeline {
     const shiftId = held.shift.id;
     const live = replay === null;
     const paused = held.shift.status === 'PAUSED';
+    // A buffered fix came in a batch long after it was taken: it says nothing of standing now.
+    const parked = live ? this.still.update(position, arrivedMs) : false;
     this.reportMockOnce(position, shiftId);
     // A buffered fix is history: the control room's live map must not see the vehicle jump back.
-    if (live && !paused) this.broadcast(position, shiftId);
+    if (live && !paused) this.broadcast(position, shiftId, parked);
     const rows = [...this.takeUnwritten(), ...this.detect(position, paused, shiftId, replay)];
-    let failure: unknown = null;
-    if (!paused) failure = await this.writeTrackPoint(position, shiftId, replay);
-    failure = (await this.writePasses(rows)) ?? failure;
+    const track = paused ? null : this.dueTrackPoint(position, shiftId, replay, parked);
+    const failure = await this.write(track, rows);
     if (failure !== null) throw failure;
   }
 
@@ -235,8 +261,8 @@ export class FixPipeline {
     });
   }
 
-  private broadcast(position: LivePosition, shiftId: string): void {
-    if (!broadcastDue(position.at, this.lastBroadcastAt)) return;
+  private broadcast(position: LivePosition, shiftId: string, parked: boolean): void {
+    if (!broadcastDue(position.at, this.lastBroadcastAt, parked)) return;
     this.lastBroadcastAt = position.at;
     this.realtime().sendPosition({
       shiftId,
@@ -288,43 +314,69 @@ export class FixPipeline {
     return records.map((record) => passRow(record, shiftId, replay));
   }
 
-  /** The throttled track point; its failure, if any, once the passes are written too. */
-  private async writeTrackPoint(
+  /** The throttled track point of the fix, if one is due; it counts as recorded from here on. */
+  private dueTrackPoint(
     position: LivePosition,
     shiftId: string,
     replay: Replay | null,
-  ): Promise<unknown> {
-    if (!trackPointDue(position, this.lastTrackPoint)) return null;
+    parked: boolean,
+  ): TrackPointRecord | null {
+    if (!trackPointDue(position, this.lastTrackPoint, parked)) return null;
     this.lastTrackPoint = { lat: position.lat, lng: position.lng, at: position.at };
-    try {
-      await enqueueTrackPoint({
-        id: replay ? replay.id : newId(),
-        shift_id: shiftId,
-        at: toIso(position.at),
-        lat: position.lat,
-        lng: position.lng,
-        accuracy_m: position.accuracyM,
-        speed_kmh: position.speedKmh,
-        heading: position.heading,
-      });
-      return null;
-    } catch (error) {
-      // The track point is lost, but the passes of this fix are proof of work: write them anyway.
-      return error;
-    }
+    return {
+      id: replay ? replay.id : newId(),
+      shift_id: shiftId,
+      at: toIso(position.at),
+      lat: position.lat,
+      lng: position.lng,
+      accuracy_m: position.accuracyM,
+      speed_kmh: position.speedKmh,
+      heading: position.heading,
+    };
   }
 
-  private async writePasses(rows: PassRow[]): Promise<unknown> {
-    let failure: unknown = null;
-    for (const row of rows) {
-      try {
-        await enqueuePass(row);
-      } catch (error) {
-        // Kept with its id: a later write of the same row is ignored if this one did land.
-        this.unwrittenPasses = [...this.unwrittenPasses, row];
-        failure ??= error;
+  /**
+   * The fix's rows, in one transaction when there are several. A row that fails does not stop the
+   * others (the track point is lost, but the passes are proof of work); a pass that fails, or all of
+   * them when the transaction itself fails, is kept with its id for a later fix. Gives the failure
+   * to report, a pass's before the track point's.
+   */
+  private async write(track: TrackPointRecord | null, rows: PassRow[]): Promise<unknown> {
+    if (track === null && rows.length === 0) return null;
+    let trackFailure: unknown = null;
+    let passFailure: unknown = null;
+    let unwritten: PassRow[] = [];
+    const writeAll = async (db?: SqliteDatabase): Promise<void> => {
+      trackFailure = null;
+      passFailure = null;
+      unwritten = [];
+      if (track !== null) {
+        try {
+          await enqueueTrackPoint(track, db);
+        } catch (error) {
+          trackFailure = error;
+        }
       }
+      for (const row of rows) {
+        try {
+          await enqueuePass(row, db);
+        } catch (error) {
+          unwritten.push(row);
+          passFailure ??= error;
+        }
+      }
+    };
+    try {
+      // A single row is a transaction of its own already.
+      if ((track === null ? 0 : 1) + rows.length === 1) await writeAll();
+      else await withOutboxTransaction(writeAll);
+    } catch (error) {
+      // BEGIN or COMMIT failed: nothing of the fix is in the file.
+      this.unwrittenPasses = [...this.unwrittenPasses, ...rows];
+      return error;
     }
-    return failure;
+    // Kept with their ids: a later write of the same row is ignored if this one did land.
+    if (unwritten.length > 0) this.unwrittenPasses = [...this.unwrittenPasses, ...unwritten];
+    return passFailure ?? trackFailure;
   }
 }

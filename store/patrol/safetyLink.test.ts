@@ -168,7 +168,7 @@ describe('a callout the control room cancels', () => {
     await until(() => link().calloutNotice !== null, 10000);
     expect(link()).toMatchObject({
       incomingCallout: null,
-      calloutNotice: 'Callout withdrawn by the control room',
+      calloutNotice: 'Callout withdrawn by the control room: 9 Test Street',
     });
     expect(app.store.getState().activeCallouts).toEqual([]);
   });

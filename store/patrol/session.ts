@@ -8,9 +8,14 @@ import { registerPushTokenBestEffort } from '../../realtime/pushToken';
 import { uploadShiftEventsNow } from '../../sync/syncEngine';
 import type { PatrolActions } from './types';
 import { loadActiveCallouts } from './callouts';
+import { ZERO_COUNTS } from './syncStatus';
 import { heldValues } from './personalValues';
 import { withRecordedStatus, withUnsentStatus } from './records';
 import type { PatrolContext } from './context';
+import { ACTION, guarded } from './inFlight';
+
+/** How long a logout waits for its one pass before the token goes; a dead zone must not hold it. */
+export const LOGOUT_SYNC_WAIT_MS = 10000;
 
 const SESSION_KIND = 'SESSION';
 
@@ -27,6 +32,7 @@ function unanswered(error: unknown): boolean {
 export function sessionActions(
   ctx: PatrolContext,
 ): Pick<PatrolActions, 'bootstrap' | 'login' | 'logout' | 'refreshShift'> {
+  const { inFlight } = ctx;
   async function bootstrap(): Promise<void> {
     let unit: UnitInfo | null;
     try {
@@ -70,10 +76,27 @@ export function sessionActions(
     }
   }
 
+  // What waits goes with the token that may send it; a pass without an answer stays behind, and the
+  // rows keep waiting for this unit's next sign-in.
+  async function deliverWhatWaits(): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, LOGOUT_SYNC_WAIT_MS);
+    });
+    const pass = (async () => {
+      await ctx.tracker.settled();
+      // The officer is leaving: what a dead zone held back goes now too.
+      await ctx.sync.runOnce({ retryNow: true });
+    })().catch(() => undefined);
+    await Promise.race([pass, waited]);
+    clearTimeout(timer);
+  }
+
   async function logout(): Promise<void> {
     ctx.session.end();
     ctx.recovery.end();
     await ctx.lifecycle.reconcile('logout');
+    await deliverWhatWaits();
     ctx.realtime().disconnect();
     await clearSession();
     heldValues.forget();
@@ -83,6 +106,10 @@ export function sessionActions(
       livePosition: null,
       ownDistressStatus: 'idle',
       ownDistressAlertId: null,
+      welfareMissedNotice: false,
+      pendingCounts: ZERO_COUNTS,
+      outboxHolds: { refused: 0, waitingForUnits: [] },
+      lastSyncAttempt: null,
     });
   }
 
@@ -146,5 +173,10 @@ export function sessionActions(
       .catch((error: unknown) => reportError(SESSION_KIND, error));
   }
 
-  return { bootstrap, login, logout, refreshShift };
+  return {
+    bootstrap,
+    login,
+    logout: guarded(inFlight, () => ACTION.logout, logout),
+    refreshShift,
+  };
 }
