@@ -1,5 +1,6 @@
 import { create } from 'zustand';
 
+import type { ShiftTotals } from '../db/shiftTotals';
 import type { TrackingMode } from '../shift/trackingTexts';
 import type {
   Callout,
@@ -16,6 +17,7 @@ import { LocationTracker } from './patrol/locationTracker';
 import { OfflineRecovery } from './patrol/offlineRecovery';
 import { safetyActions } from './patrol/safety';
 import { sessionActions } from './patrol/session';
+import { summaryActions } from './patrol/summary';
 import { shiftActions } from './patrol/shiftActions';
 import { SyncLoop } from './patrol/syncLoop';
 import { WelfareClock } from './patrol/welfareClock';
@@ -73,6 +75,8 @@ export interface PatrolFields {
   actionsInFlight: readonly string[];
   /** Where the running shift's fixes come from, and whether they go on off screen. */
   trackingMode: TrackingMode;
+  /** What the phone recorded for the held shift, read for its summary once it has ended. */
+  shiftTotals: ShiftTotals | null;
 }
 
 export interface PatrolActions {
@@ -98,6 +102,7 @@ export interface PatrolActions {
     photosBase64?: string[] | null,
   ): Promise<void>;
   reportIncident(details: IncidentDetails): Promise<void>;
+  loadShiftTotals(): Promise<void>;
 }
 
 export type PatrolState = PatrolFields & PatrolActions;
@@ -120,6 +125,7 @@ export const INITIAL_PATROL_FIELDS: Readonly<PatrolFields> = Object.freeze({
   calloutBusy: false,
   actionsInFlight: [],
   trackingMode: 'off',
+  shiftTotals: null,
 });
 
 // The store's machinery, one owner each; tools and tests stop and ask them directly.
@@ -156,6 +162,7 @@ export const usePatrolStore = create<PatrolState>()(() => ({
   ...safetyActions(context),
   ...calloutActions(context),
   ...incidentActions(context),
+  ...summaryActions(context),
 }));
 
 // Each status calls for its source of fixes: on Android the background service while ACTIVE.

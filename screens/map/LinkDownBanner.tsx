@@ -1,10 +1,10 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { MAP_CONTROLS as C, topReservedHeight } from '../../map/mapLayout';
+import { MAP_CONTROLS as C } from '../../map/mapLayout';
 import { colors, fontSize, radius, spacing } from '../../theme';
 import { LINK_DOWN_TEXT } from './mapScreenTexts';
 
-/** Under the lap bar while the realtime link has been down for a while. */
+/** Beside the lap bar, above the map, while the realtime link has been down for a while. */
 export function LinkDownBanner() {
   return (
     <View style={styles.banner} testID="link-down-banner" accessibilityLiveRegion="polite">
@@ -15,10 +15,7 @@ export function LinkDownBanner() {
 
 const styles = StyleSheet.create({
   banner: {
-    position: 'absolute',
-    top: topReservedHeight() + spacing.sm,
-    left: C.lapBarEdge,
-    right: C.lapBarEdge,
+    marginHorizontal: C.lapBarEdge,
     backgroundColor: colors.warning,
     borderRadius: radius.md,
     paddingVertical: spacing.sm,
