@@ -8,7 +8,7 @@ import {
   type CameraRef,
   type InitialViewState,
 } from '@maplibre/maplibre-react-native';
-import { memo, useImperativeHandle, useRef, useState } from 'react';
+import { memo, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import {
@@ -45,10 +45,12 @@ export function MapView({
       ? { bounds: initialBounds, padding }
       : { center: initialCenter, zoom: initialZoom },
   );
-  const paddingRef = useRef(padding);
-  paddingRef.current = padding;
   const onUserPanRef = useRef(onUserPan);
-  onUserPanRef.current = onUserPan;
+  const paddingRef = useRef(padding);
+  useEffect(() => {
+    onUserPanRef.current = onUserPan;
+    paddingRef.current = padding;
+  });
 
   useImperativeHandle(
     cameraRef,

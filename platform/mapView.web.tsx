@@ -196,9 +196,11 @@ export function MapView({
     padding,
   }));
   const onUserPanRef = useRef(onUserPan);
-  onUserPanRef.current = onUserPan;
   const paddingRef = useRef(padding);
-  paddingRef.current = padding;
+  useEffect(() => {
+    onUserPanRef.current = onUserPan;
+    paddingRef.current = padding;
+  });
   const [maplibre, setMaplibre] = useState<MapLibre | null>(() => loadedMapLibrary);
 
   useEffect(() => {

@@ -1,9 +1,9 @@
 import { api } from '../../api/client';
+import { describeLoginFailure } from '../../api/loginFailure';
 import { clearSession, getStoredUnitOrNull, getToken, saveSession } from '../../api/credentials';
 import type { TodayShift, UnitInfo } from '../../api/types';
 import { cacheRoute, getCachedRoute, pendingCounts, routeCachedAt } from '../../db/outbox';
 import { utcDate } from '../../lib/time';
-import { errorText } from '../../lib/values';
 import { registerPushTokenBestEffort } from '../../realtime/pushToken';
 import { uploadShiftEventsNow } from '../../sync/syncEngine';
 import type { PatrolActions } from '../patrolStore';
@@ -54,7 +54,7 @@ export function sessionActions(
       await refreshShift();
       return true;
     } catch (error) {
-      ctx.set({ loginError: errorText(error, 'Login failed') });
+      ctx.set({ loginError: describeLoginFailure(error) });
       return false;
     }
   }

@@ -23,7 +23,11 @@ const state = {
   alerts: [] as m.AlertView[],
   callouts: [] as m.CalloutView[],
   nights: [] as m.UnitNight[],
-  demo: { welfareIntervalMin: null as number | null, driveSpeedKmh: null as number | null },
+  demo: {
+    welfareIntervalMin: null as number | null,
+    driveSpeedKmh: null as number | null,
+    maxPassSpeedKmh: null as number | null,
+  },
   chosenUnitId: null as string | null,
   mutedAlertIds: new Set<string>(),
   notice: null as string | null,
@@ -426,6 +430,7 @@ const demoFields = {
     testId: 'demo-drive-speed',
     ariaLabel: 'Simulated drive speed in km/h',
   }),
+  speedLimit: h('p', { className: 'muted', testId: 'demo-speed-limit' }),
   result: h('div', { className: 'muted', testId: 'demo-result' }),
 };
 
@@ -463,6 +468,7 @@ function buildDemoForm(): void {
       'A phone takes a new interval when it next fetches its shift (start, resume or reload).',
     ),
     setting('Simulated drive speed', demoFields.speed, 'km/h', 'driveSpeedKmh'),
+    demoFields.speedLimit,
     h(
       'p',
       { className: 'muted' },
@@ -478,7 +484,8 @@ function renderDemo(): void {
   if (document.activeElement !== demoFields.speed)
     demoFields.speed.value =
       state.demo.driveSpeedKmh === null ? '' : String(state.demo.driveSpeedKmh);
-  demoFields.speed.placeholder = 'default';
+  demoFields.speed.placeholder = `default ${m.DEMO_DEFAULT_SPEED_KMH}`;
+  demoFields.speedLimit.textContent = m.describePassSpeedLimit(state.demo.maxPassSpeedKmh);
 }
 
 function renderUnits(): void {
