@@ -152,20 +152,23 @@ describeE2E('the map in the car', () => {
       // A drag stops the following; the car drives out of sight; the centre button brings it back.
       const area = await officer.tid('map-area').boundingBox();
       if (!area) throw new Error('no map area');
-      await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2);
-      await page.mouse.down();
-      await page.mouse.move(area.x + 20, area.y + 20, { steps: 8 });
-      await page.mouse.up();
+      // Three drags the same way take the view well away from the car.
+      for (let drag = 0; drag < 3; drag++) {
+        await page.mouse.move(area.x + area.width - 20, area.y + area.height - 20);
+        await page.mouse.down();
+        await page.mouse.move(area.x + 20, area.y + 20, { steps: 8 });
+        await page.mouse.up();
+      }
       const centre = page.getByRole('button', { name: 'Centre the map on the vehicle' });
       await page.waitForTimeout(500);
       const lap2 = lapPath(2);
-      await officer.drive(lap2.slice(0, 60));
+      await officer.drive(lap2.slice(0, 20));
       await page.waitForTimeout(1200);
       expect((await lookAtMap(page, [])).carInMap).toBe(false);
       await centre.click();
       await page.waitForTimeout(1200);
       expect((await lookAtMap(page, [])).carInMap).toBe(true);
-      await officer.drive(lap2.slice(60, 120));
+      await officer.drive(lap2.slice(20, 80));
       await page.waitForTimeout(1200);
       expect((await lookAtMap(page, [])).carInMap).toBe(true);
 

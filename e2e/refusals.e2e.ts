@@ -18,7 +18,7 @@ describeE2E('a word for every refusal', () => {
 
   useStage((stage) => ({ server, browser } = stage));
 
-  it('says which sign-in fields are empty, and why Start Shift does nothing', async () => {
+  it('says which sign-in fields are empty', async () => {
     const officer = await Officer.create(browser, server);
     try {
       await officer.open('/');
@@ -34,7 +34,15 @@ describeE2E('a word for every refusal', () => {
         .filter({ hasText: 'Enter the unit code and the PIN' })
         .waitFor();
       await officer.screenshot('login-empty-fields');
+      expect(officer.errors).toEqual([]);
+    } finally {
+      await officer.close();
+    }
+  });
 
+  it('says why Start Shift does nothing without a name', async () => {
+    const officer = await Officer.create(browser, server);
+    try {
       // Unit C has no officer rostered tonight: the name field starts empty.
       await officer.signIn(UNITS.c);
       await officer.tid('start-shift-button').waitFor();
@@ -57,8 +65,8 @@ describeE2E('a word for every refusal', () => {
     const { page } = officer;
     const code = UNITS.b.code;
     try {
-      // Eight failures from this address: the next attempt waits 4 s before its PIN is checked.
-      for (let i = 0; i < 8; i++) await wrongPin(server, code);
+      // Ten failures from this address: the next attempt waits up to 16 s before its PIN is checked.
+      for (let i = 0; i < 10; i++) await wrongPin(server, code);
       await officer.open('/');
       await officer.tid('company-slug-input').fill(COMPANY);
       await officer.tid('unit-code-input').fill(code);
