@@ -87,6 +87,7 @@ describe('request framing', () => {
   it('encodes each path parameter as one segment', async () => {
     await client().respondCallout('a/b?c#d', 'ACCEPT');
     expect(seen[0].url).toBe('/api/device/callouts/a%2Fb%3Fc%23d/respond');
+    reply = { status: 200, body: JSON.stringify({ alertId: 'x y', responders: [] }) };
     await client().ackDistress('x y', { action: 'ACK' });
     expect(seen[1].url).toBe('/api/device/distress/x%20y/ack');
   });

@@ -2,19 +2,22 @@ import { clipText, isError, isRecord } from '../lib/values';
 import { getBuildConfig } from '../platform/buildConfig';
 import { getToken } from './credentials';
 import {
+  readAckReply,
   readActiveCallouts,
   readCountsReply,
   readDistressRaiseResult,
+  readErrorBatchReply,
   readLoginReply,
   readPassBatchResult,
-  readRecordReply,
   readTodayShift,
 } from './readers';
 import type {
+  AckReply,
   Callout,
   CalloutAction,
   CalloutStatusUpdate,
   DistressRaiseResult,
+  ErrorBatchReply,
   LoginReply,
   CountsReply,
   PassBatchResult,
@@ -223,16 +226,19 @@ export class ApiClient {
     return readDistressRaiseResult(await this.post('/api/device/distress', item));
   }
 
-  async ackDistress(alertId: string, ack: unknown): Promise<Record<string, unknown>> {
-    return readRecordReply(await this.post(`/api/device/distress/${seg(alertId)}/ack`, ack));
+  async ackDistress(alertId: string, ack: unknown): Promise<AckReply> {
+    return readAckReply(await this.post(`/api/device/distress/${seg(alertId)}/ack`, ack), alertId);
   }
 
   async incidents(items: unknown[]): Promise<CountsReply> {
     return readCountsReply(await this.post('/api/device/incidents', { incidents: items }, true));
   }
 
-  async appErrors(items: unknown[]): Promise<Record<string, unknown>> {
-    return readRecordReply(await this.post('/api/device/app-errors', { errors: items }));
+  async appErrors(items: unknown[]): Promise<ErrorBatchReply> {
+    return readErrorBatchReply(
+      await this.post('/api/device/app-errors', { errors: items }),
+      items.length,
+    );
   }
 
   async activeCallouts(): Promise<Callout[]> {

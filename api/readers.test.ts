@@ -1,10 +1,14 @@
 import {
+  ACK_REPLY_INVALID,
   CALLOUTS_REPLY_INVALID,
+  ERRORS_REPLY_INVALID,
   LOGIN_REPLY_INVALID,
   PASSES_REPLY_INVALID,
   RAISE_REPLY_INVALID,
+  readAckReply,
   readActiveCallouts,
   readDistressRaiseResult,
+  readErrorBatchReply,
   readLoginReply,
   readPassBatchResult,
   ReplyError,
@@ -46,6 +50,18 @@ describe('replies that read', () => {
       [{ id: 'c1' }],
     ],
     ['no callouts as an empty body', readActiveCallouts, null, []],
+    [
+      'an acknowledgement of the alert',
+      (r) => readAckReply(r, 'a-1'),
+      { alertId: 'a-1', responders: [] },
+      { alertId: 'a-1', responders: [] },
+    ],
+    [
+      'a batch of errors, every one counted',
+      (r) => readErrorBatchReply(r, 3),
+      { received: 3 },
+      { received: 3 },
+    ],
   ])('%s', (_, read, reply, expected) => {
     expect(read(reply)).toEqual(expected);
   });
@@ -120,6 +136,32 @@ describe('replies that fail as a ReplyError', () => {
     ['an empty raise', readDistressRaiseResult, null, RAISE_REPLY_INVALID],
     ['callouts as a record', readActiveCallouts, { id: 'c1' }, CALLOUTS_REPLY_INVALID],
     ['callouts as text', readActiveCallouts, 'none', CALLOUTS_REPLY_INVALID],
+    ...(
+      [
+        ["a portal's JSON", { status: 'ok' }],
+        ['another alert', { alertId: 'a-2', responders: [] }],
+        ['an alert id as a number', { alertId: 1 }],
+        ['a list', ['a-1']],
+      ] as const
+    ).map(([what, reply]): [string, Reader, unknown, string] => [
+      `an acknowledgement answered with ${what}`,
+      (r) => readAckReply(r, 'a-1'),
+      reply,
+      ACK_REPLY_INVALID,
+    ]),
+    ...(
+      [
+        ["a portal's JSON", { status: 'ok' }],
+        ['fewer counted than sent', { received: 2 }],
+        ['a count as text', { received: '3' }],
+        ['counts of another upload', { accepted: 3, duplicated: 0 }],
+      ] as const
+    ).map(([what, reply]): [string, Reader, unknown, string] => [
+      `a batch of errors answered with ${what}`,
+      (r) => readErrorBatchReply(r, 3),
+      reply,
+      ERRORS_REPLY_INVALID,
+    ]),
   ])('%s', (_, read, reply, message) => {
     let failure: unknown;
     try {

@@ -1,8 +1,10 @@
 import { isRecord } from '../lib/values';
 import type {
+  AckReply,
   Callout,
   CountsReply,
   DistressRaiseResult,
+  ErrorBatchReply,
   LoginReply,
   PassBatchResult,
   ShiftInfo,
@@ -17,8 +19,9 @@ export const SHIFT_REPLY_INVALID = 'Unexpected shift reply from the server';
 export const PASSES_REPLY_INVALID = 'unexpected reply: no accepted, duplicated and rejected counts';
 export const RAISE_REPLY_INVALID = 'unexpected reply: no alertId';
 export const COUNTS_REPLY_INVALID = 'unexpected reply: no accepted and duplicated counts';
-export const RECORD_REPLY_INVALID = 'unexpected reply: not a JSON record';
 export const CALLOUTS_REPLY_INVALID = 'unexpected reply: the active callouts are not a list';
+export const ACK_REPLY_INVALID = 'unexpected reply: not the acknowledged alert';
+export const ERRORS_REPLY_INVALID = 'unexpected reply: the received count is not the reports sent';
 
 /**
  * A success reply whose body is not the record the operation answers with. Not an ApiError: the
@@ -94,10 +97,18 @@ export function readCountsReply(reply: unknown): CountsReply {
   return reply as unknown as CountsReply;
 }
 
-/** The replies read beyond their status only in being JSON records: a page of HTML is not one. */
-export function readRecordReply(reply: unknown): Record<string, unknown> {
-  if (!isRecord(reply)) throw new ReplyError(RECORD_REPLY_INVALID);
-  return reply;
+/** An acknowledgement is delivered when the server names the alert it was for. */
+export function readAckReply(reply: unknown, alertId: string): AckReply {
+  if (!isRecord(reply) || reply.alertId !== alertId) throw new ReplyError(ACK_REPLY_INVALID);
+  return reply as unknown as AckReply;
+}
+
+/** A batch of error reports is delivered when the server counts every report of it. */
+export function readErrorBatchReply(reply: unknown, sent: number): ErrorBatchReply {
+  if (!isRecord(reply) || !isCount(reply.received) || reply.received !== sent) {
+    throw new ReplyError(ERRORS_REPLY_INVALID);
+  }
+  return reply as unknown as ErrorBatchReply;
 }
 
 export function readDistressRaiseResult(reply: unknown): DistressRaiseResult {

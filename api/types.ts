@@ -118,6 +118,18 @@ export interface DistressRaiseResult {
   alertId: string;
 }
 
+/** The reply to an acknowledgement: the alert it was for, with whoever responds to it. */
+export interface AckReply {
+  alertId: string;
+  responders?: unknown;
+  [key: string]: unknown;
+}
+
+/** The reply to a batch of error reports: how many it took. */
+export interface ErrorBatchReply {
+  received: number;
+}
+
 export type CalloutAction = 'ACCEPT' | 'DECLINE';
 
 export interface CalloutStatusUpdate {

@@ -1,6 +1,13 @@
 // Scrubbing cost per text: realistic failure texts, a server body of 100 KB, and the long runs that a
 // naive regular expression would retry at every word boundary.
-import { buildAppErrorRecord, redactSensitive, SCRUB_PATTERNS } from '../errors/errorRecords';
+import {
+  buildAppErrorRecord,
+  compileKnownValues,
+  KNOWN_VALUES,
+  redactSensitive,
+  SCRUB_PATTERNS,
+} from '../errors/errorRecords';
+import { corpusCounts, PERSONAL_CORPUS, TONIGHT_VALUES } from '../test/personalCorpus';
 
 const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJ1bml0IjoiVTEyIn0.c2lnbmF0dXJlX2hlcmU';
 
@@ -61,6 +68,8 @@ export function run(): void {
   );
   console.log(`  buildAppErrorRecord (fetch failure)  ${record.toFixed(3)} ms`);
   runAdded();
+  runKnownValues();
+  countCorpus();
 }
 
 // The added rules on hostile long inputs, each beside a plain regular expression for the same rule
@@ -105,6 +114,15 @@ export function runAdded(): void {
     ['digit and space', '1 '],
     ['base64url with dashes', 'ab-'],
     ['key after key', 'token:"token='],
+    ['entry words', 'gate code 12 '],
+    ['URL authorities', '://a:b'],
+    ['house numbers and words', '12 Ab Cd '],
+    ['encoded signs', '%2B1%20'],
+    ['titles', 'Mr Ab '],
+    ['personal fields', 'note: a, '],
+    ['secret words', 'token a1 '],
+    ['cookie joins', 'Set-Cookie: a=1, b=2; Expires=x, '],
+    ['unit after decimals', '1234.5678 ms '],
   ];
   console.log(
     '  added rules, min/median/max ms over 7 interleaved rounds: redactSensitive | plain pattern',
@@ -130,4 +148,55 @@ export function runAdded(): void {
       console.log(`  ${`${label}, ${kb} KB`.padEnd(34)} ${stats(ours).padEnd(22)} | ${naiveText}`);
     }
   }
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+// The values the phone holds, as many as the list takes, looked for in 100 KB texts; the baseline is
+// one case-insensitive regular expression of all of them.
+export function runKnownValues(): void {
+  const values = Array.from(
+    { length: KNOWN_VALUES.maxValues },
+    (_, i) => `${i} Subscriber Street, Suburb ${i % 17}`,
+  );
+  const known = compileKnownValues(values);
+  const alternation = new RegExp(values.map(escapeRegExp).join('|'), 'gi');
+  const texts: [string, string][] = [
+    [
+      'values present, 100 KB',
+      values
+        .join(' | ')
+        .repeat(8)
+        .slice(0, 100 * 1024),
+    ],
+    ['first words only, 100 KB', '12 Subscriber '.repeat(7400)],
+    ['digits and colons, 100 KB', '12:12:'.repeat(17000)],
+  ];
+  console.log(
+    `  known values (${values.length} values, ${known.size} forms), min/median/max ms over 7 interleaved rounds: redactSensitive | one regular expression`,
+  );
+  for (const [label, text] of texts) {
+    const ours: number[] = [];
+    const naive: number[] = [];
+    for (let round = 0; round < 7; round += 1) {
+      ours.push(...samples(() => redactSensitive(text, known), 1));
+      naive.push(...samples(() => text.replace(alternation, '[personal]'), 1));
+    }
+    console.log(`  ${label.padEnd(34)} ${stats(ours).padEnd(22)} | ${stats(naive)}`);
+  }
+  const compile = samples(() => compileKnownValues(values), 7);
+  console.log(`  compiling the list once per report        ${stats(compile)}`);
+}
+
+// What the corpus of personal and secret items keeps and loses with the rules as they stand.
+export function countCorpus(): void {
+  const known = compileKnownValues(TONIGHT_VALUES);
+  const { items, survived, diagnostics, damaged } = corpusCounts(PERSONAL_CORPUS, (text) =>
+    redactSensitive(text, known),
+  );
+  console.log(
+    `  personal corpus: ${PERSONAL_CORPUS.length} texts, ${survived.length} of ${items} personal or secret items survive, ${damaged.length} of ${diagnostics} diagnostic items damaged`,
+  );
 }

@@ -372,7 +372,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         r.text === q.text &&
         r.share_with_subscriber === q.share_with_subscriber &&
         r.notify_subscriber === q.notify_subscriber &&
-        r.photos_base64 === q.photos_base64,
+        JSON.stringify(server.store.photosOf('incident', String(r.unit_id), String(r.id))) ===
+          q.photos_base64,
     );
     check(
       'app error',

@@ -77,8 +77,9 @@ function toPendingAppError(row: AppErrorRow): PendingAppError {
   };
 }
 
+// Only into a row still waiting: a row set aside is never sent again, so a repeat there would be lost.
 const FOLD_SQL =
-  'UPDATE app_errors SET occurrences = occurrences + 1, at = ? WHERE fingerprint = ? AND synced = 0';
+  'UPDATE app_errors SET occurrences = occurrences + 1, at = ? WHERE fingerprint = ? AND synced = 0 AND refused_at IS NULL';
 // Only a repeated id is ignored; a record breaking NOT NULL fails loudly rather than vanishing.
 const INSERT_APP_ERROR_SQL = `INSERT INTO app_errors (${INSERT_COLUMNS.join(', ')})
   VALUES (${INSERT_COLUMNS.map((c) => `$${c}`).join(', ')}) ON CONFLICT(id) DO NOTHING`;
@@ -109,4 +110,23 @@ export async function pendingAppErrors(
 ): Promise<PendingAppError[]> {
   const rows = await selectPendingWithBackoff<AppErrorRow>('app_errors', PENDING_COLUMNS, limit);
   return rows.map(toPendingAppError);
+}
+
+/**
+ * Marks the reports the server took, each only with the count it was sent with: a repeat folded in
+ * while the report was on its way leaves it waiting, and the next pass sends the larger count.
+ */
+export async function markAppErrorsDelivered(
+  sent: readonly { id: string; occurrences: number }[],
+): Promise<void> {
+  if (sent.length === 0) return;
+  const db = await getDb();
+  await db.withTransactionAsync(async (tx) => {
+    for (const report of sent) {
+      await tx.runAsync('UPDATE app_errors SET synced = 1 WHERE id = ? AND occurrences = ?', [
+        report.id,
+        report.occurrences,
+      ]);
+    }
+  });
 }

@@ -76,8 +76,8 @@ export async function serviceShift(): Promise<ServiceShift | null> {
 }
 
 /**
- * Files a batch that no tracker took under the shift the service runs for, then drops the oldest
- * fixes past the limit. Each statement is whole on its own: a crash keeps all of a statement or none.
+ * Files a batch that no tracker took under the shift the service runs for, then drops the fixes that
+ * came first past the limit. Each statement is whole on its own: a crash keeps all of a statement or none.
  */
 export async function bufferFixes(
   fixes: readonly LocationFix[],
@@ -118,9 +118,10 @@ export async function bufferFixes(
     );
   }
   const bound = Math.max(Math.floor(limit), 0);
+  // The first to arrive go first: after the clock was set back, the newest fixes carry older times.
   const trimmed = await db.runAsync(
     `DELETE FROM background_fixes WHERE rowid IN (
-       SELECT rowid FROM background_fixes ORDER BY at ASC, rowid ASC
+       SELECT rowid FROM background_fixes ORDER BY rowid ASC
        LIMIT MAX((SELECT COUNT(*) FROM background_fixes) - ?, 0))`,
     [bound],
   );

@@ -260,7 +260,6 @@ describe('schema version', () => {
     const first = newRun();
     await (await first.database.getDb()).closeAsync();
     const before = first.database.MIGRATIONS.indexOf(first.database.migrateBackgroundFixBuffer);
-    expect(before).toBe(first.database.SCHEMA_VERSION - 1);
     inspect(file, (db) =>
       db.exec(`DROP TABLE background_fixes; DROP TABLE background_service;
         PRAGMA user_version = ${before};
@@ -276,6 +275,37 @@ describe('schema version', () => {
     // A file that already has the tables (the step run again by hand) is left as it is.
     await database.migrateBackgroundFixBuffer(db);
     expect(schemaNames(file, 'table')).toEqual(TABLES);
+  });
+
+  it('gives the route cache of the build before its unit and event mark, the copy kept', async () => {
+    const file = freshDataDir();
+    const first = newRun();
+    await (await first.database.getDb()).closeAsync();
+    const before = first.database.MIGRATIONS.indexOf(first.database.migrateRouteCacheOrder);
+    inspect(file, (db) =>
+      db.exec(`ALTER TABLE route_cache DROP COLUMN unit_key;
+        ALTER TABLE route_cache DROP COLUMN events_upto;
+        PRAGMA user_version = ${before};
+        INSERT INTO route_cache VALUES ('2026-12-18', '{"shift":{"id":"S1"}}', '2026-12-18T09:00:00.000Z');`),
+    );
+    const { database, outbox } = newRun();
+    const db = await database.getDb();
+    expect(userVersion(file)).toBe(database.SCHEMA_VERSION);
+    expect(await db.getAllAsync('SELECT * FROM route_cache')).toEqual([
+      {
+        shift_date: '2026-12-18',
+        payload: '{"shift":{"id":"S1"}}',
+        cached_at: '2026-12-18T09:00:00.000Z',
+        unit_key: null,
+        events_upto: null,
+      },
+    ]);
+    // A copy without a unit serves whichever unit is signed in; it knows only its time.
+    await expect(outbox.findCachedShift(null, 'acme/U1')).resolves.toEqual({
+      record: { shift: { id: 'S1' } },
+      cachedAt: '2026-12-18T09:00:00.000Z',
+      eventsUpto: null,
+    });
   });
 
   it('applies later steps in order, and a failed step leaves its version and nothing half done', async () => {
@@ -304,7 +334,7 @@ describe('schema version', () => {
     expect(columns).not.toContain('half_done');
     // The handle is still usable outside any transaction.
     await db.runAsync(
-      "INSERT INTO route_cache VALUES ('2026-12-18', '{}', '2026-12-18T09:00:00.000Z')",
+      "INSERT INTO route_cache (shift_date, payload, cached_at) VALUES ('2026-12-18', '{}', '2026-12-18T09:00:00.000Z')",
     );
     expect(inspect(file, (d) => d.prepare('SELECT COUNT(*) AS n FROM route_cache').get())).toEqual({
       n: 1,
@@ -325,7 +355,9 @@ describe('openDbSync', () => {
     await database.getDb();
     expect(incidentColumns(file).slice(-5)).toEqual(['notify_subscriber', ...DELIVERY_COLUMNS]);
     expect(inspect(file, (d) => d.pragma('journal_mode', { simple: true }))).toBe('wal');
-    db.runSync("INSERT INTO route_cache VALUES ('2026-12-18', '{}', '2026-12-18T09:00:00.000Z')");
+    db.runSync(
+      "INSERT INTO route_cache (shift_date, payload, cached_at) VALUES ('2026-12-18', '{}', '2026-12-18T09:00:00.000Z')",
+    );
     expect(
       await (await database.getDb()).getFirstAsync('SELECT shift_date FROM route_cache'),
     ).toEqual({ shift_date: '2026-12-18' });

@@ -209,6 +209,18 @@ CREATE TABLE IF NOT EXISTS background_service (
 }
 
 /**
+ * Whose the cached copy of a shift is, and how far the file's shift events went when it was stored
+ * (their highest rowid), so the phone tells by row order which of its own events the copy predates.
+ */
+export async function migrateRouteCacheOrder(db: SqliteDatabase): Promise<void> {
+  const columns = await db.getAllAsync<{ name: string }>('PRAGMA table_info(route_cache)');
+  const has = (name: string) => columns.some((c) => c.name === name);
+  if (!has('unit_key')) await db.execAsync('ALTER TABLE route_cache ADD COLUMN unit_key TEXT');
+  if (!has('events_upto'))
+    await db.execAsync('ALTER TABLE route_cache ADD COLUMN events_upto INTEGER');
+}
+
+/**
  * The schema's history, oldest first: entry n takes a file from version n to n + 1. Append only; a
  * step that has shipped is never edited or reordered, since files in the field are already past it.
  */
@@ -216,6 +228,7 @@ export const MIGRATIONS: readonly Migration[] = [
   migrateIncidentsNotifyColumn,
   migrateOutboxDeliveryColumns,
   migrateBackgroundFixBuffer,
+  migrateRouteCacheOrder,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -234,15 +247,10 @@ export async function applyMigrations(
   migrations: readonly Migration[] = MIGRATIONS,
 ): Promise<void> {
   for (let version = await schemaVersion(db); version < migrations.length; version += 1) {
-    await db.execAsync('BEGIN IMMEDIATE');
-    try {
-      await migrations[version](db);
-      await db.execAsync(`PRAGMA user_version = ${version + 1}`);
-      await db.execAsync('COMMIT');
-    } catch (e) {
-      await db.execAsync('ROLLBACK').catch(() => undefined);
-      throw e;
-    }
+    await db.withTransactionAsync(async (tx) => {
+      await migrations[version](tx);
+      await tx.execAsync(`PRAGMA user_version = ${version + 1}`);
+    });
   }
 }
 

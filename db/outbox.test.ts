@@ -23,7 +23,7 @@ import {
   pendingShiftEvents,
   pendingTrackPoints,
   type OutboxTable,
-  type PassRecord,
+  type PassRow,
 } from './outbox';
 import { freshDataDir } from '../test/testDb';
 
@@ -35,7 +35,7 @@ const T0 = Date.parse('2026-12-18T10:00:00.000Z');
 freshDataDir();
 
 let seq = 0;
-function pass(shift: string, overrides: Partial<PassRecord> = {}): PassRecord {
+function pass(shift: string, overrides: Partial<PassRow> = {}): PassRow {
   seq += 1;
   return {
     id: `${shift}-p${String(seq).padStart(5, '0')}`,
@@ -369,7 +369,7 @@ describe('route cache', () => {
   it('raises the parse failure of a corrupt payload', async () => {
     const db = await getDb();
     await db.runAsync(
-      "INSERT INTO route_cache VALUES ('2026-01-01', '{not json', '2026-01-01T00:00:00.000Z')",
+      "INSERT INTO route_cache (shift_date, payload, cached_at) VALUES ('2026-01-01', '{not json', '2026-01-01T00:00:00.000Z')",
     );
     await expect(getCachedRoute('2026-01-01')).rejects.toThrow(SyntaxError);
   });

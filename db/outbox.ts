@@ -1,6 +1,6 @@
 import { currentUnitKey } from '../api/credentials';
 import type { TodayShift } from '../api/types';
-import { nowIso, parseIsoMs } from '../lib/time';
+import { nowIso, parseIsoMs, toIso } from '../lib/time';
 import { clipText } from '../lib/values';
 import { getDb } from './database';
 
@@ -16,10 +16,11 @@ export const PENDING_INCIDENTS_LIMIT = 20;
 export const REFUSALS_TO_SET_ASIDE = 3;
 
 /**
- * How a row's last try failed: no answer at all (cut, reset, time-out, redirect), an answer that was
- * not a success, or the server refusing the row itself.
+ * How a row's last try failed: no answer from the server at all (cut, reset, time-out, redirect, a
+ * success that is not the server's reply), an answer that was not a success, the server refusing the
+ * row itself, or the server saying that the row's shift is another unit's (it waits for that unit).
  */
-export type FailureKind = 'transport' | 'answer' | 'refused';
+export type FailureKind = 'transport' | 'answer' | 'refused' | 'foreign';
 
 /** The outbox tables; SQL only ever names a table from this fixed list. */
 export const OUTBOX_TABLES = [
@@ -39,7 +40,8 @@ function checkedTable(table: OutboxTable): OutboxTable {
   return table;
 }
 
-export interface PassRecord {
+/** A pass row of the outbox (the detector's own pass is `PassRecord`). */
+export interface PassRow {
   id: string;
   shift_id: string;
   property_id: string;
@@ -100,7 +102,7 @@ export interface RetryState {
   last_attempt_at: string | null;
 }
 
-export type PendingPass = PassRecord & RetryState;
+export type PendingPass = PassRow & RetryState;
 export type PendingTrackPoint = TrackPointRecord & RetryState;
 export type PendingShiftEvent = Required<ShiftEventRecord> & RetryState;
 export type PendingDistressEvent = DistressEventRecord & RetryState;
@@ -232,13 +234,14 @@ const INCIDENT_COLUMNS = [
 ] as const;
 const RETRY_COLUMNS = ['attempts', 'last_attempt_at'] as const;
 
-async function insertOrIgnore(
+type RowValues = Record<string, string | number | null | undefined>;
+
+function insertStatement(
   table: OutboxTable,
   columns: readonly string[],
-  values: Record<string, string | number | null | undefined>,
-): Promise<void> {
-  const unitKey = await currentUnitKey();
-  const db = await getDb();
+  values: RowValues,
+  unitKey: string | null,
+): [string, Record<string, string | number | null>] {
   const all = [...columns, 'created_at', 'unit_key'];
   const params: Record<string, string | number | null> = {};
   for (const column of columns) params[`$${column}`] = values[column] ?? null;
@@ -246,14 +249,37 @@ async function insertOrIgnore(
   params.$unit_key = unitKey;
   // Only a repeated id is ignored. Plain INSERT OR IGNORE would also drop a row that breaks NOT NULL,
   // silently losing the record while the caller believes it is queued.
-  await db.runAsync(
+  return [
     `INSERT INTO ${checkedTable(table)} (${all.join(', ')}) VALUES (${all.map((c) => `$${c}`).join(', ')})
      ON CONFLICT(id) DO NOTHING`,
     params,
-  );
+  ];
 }
 
-export function enqueuePass(record: PassRecord): Promise<void> {
+async function insertOrIgnore(
+  table: OutboxTable,
+  columns: readonly string[],
+  values: RowValues,
+): Promise<void> {
+  const unitKey = await currentUnitKey();
+  const db = await getDb();
+  const [sql, params] = insertStatement(table, columns, values, unitKey);
+  await db.runAsync(sql, params);
+}
+
+/**
+ * The time an event of the shift is recorded with: its own, or 1 ms after the shift's latest event
+ * when the clock has been set back since, so the server, which orders a shift's events by their time,
+ * sees them in the order the officer made them.
+ */
+export function eventTimeAfter(at: string, previous: string | null | undefined): string {
+  const own = parseIsoMs(at);
+  const last = parseIsoMs(previous);
+  if (last === null || (own !== null && own > last)) return at;
+  return toIso(last + 1);
+}
+
+export function enqueuePass(record: PassRow): Promise<void> {
   return insertOrIgnore('passes', PASS_COLUMNS, { ...record });
 }
 
@@ -261,8 +287,29 @@ export function enqueueTrackPoint(record: TrackPointRecord): Promise<void> {
   return insertOrIgnore('track_points', TRACK_POINT_COLUMNS, { ...record });
 }
 
-export function enqueueShiftEvent(record: ShiftEventRecord): Promise<void> {
-  return insertOrIgnore('shift_events', SHIFT_EVENT_COLUMNS, { ...record });
+/**
+ * Queues a shift event, never earlier than the shift's events before it (see `eventTimeAfter`), and
+ * gives the time it was recorded with.
+ */
+export async function enqueueShiftEvent(record: ShiftEventRecord): Promise<string> {
+  const unitKey = await currentUnitKey();
+  const db = await getDb();
+  return db.withTransactionAsync(async (tx) => {
+    const latest = await tx.getFirstAsync<{ at: string }>(
+      `SELECT at FROM shift_events WHERE shift_id = ? AND julianday(at) IS NOT NULL
+       ORDER BY julianday(at) DESC LIMIT 1`,
+      [record.shift_id],
+    );
+    const at = eventTimeAfter(record.at, latest?.at);
+    const [sql, params] = insertStatement(
+      'shift_events',
+      SHIFT_EVENT_COLUMNS,
+      { ...record, at },
+      unitKey,
+    );
+    await tx.runAsync(sql, params);
+    return at;
+  });
 }
 
 export function enqueueDistressEvent(record: DistressEventRecord): Promise<void> {
@@ -390,6 +437,33 @@ export async function reviveTransportFailures(): Promise<number> {
   return revived;
 }
 
+/**
+ * The first answer after a run of failures: every waiting row that failed for want of connection or
+ * on a failed answer is due at once, so the link's return drains the backlog instead of sitting out
+ * backoffs of up to five minutes. Refused rows and rows of another unit keep their wait.
+ */
+export async function reviveWaitingRows(): Promise<number> {
+  return reviveRows("failure_kind IN ('transport', 'answer')");
+}
+
+/** Another unit signed in: rows the last one was told are another unit's shift may be its own. */
+export function reviveForeignRows(): Promise<number> {
+  return reviveRows("failure_kind = 'foreign'");
+}
+
+async function reviveRows(which: string): Promise<number> {
+  const db = await getDb();
+  let revived = 0;
+  for (const table of OUTBOX_TABLES) {
+    const { changes } = await db.runAsync(
+      `UPDATE ${checkedTable(table)} SET last_attempt_at = NULL, failure_kind = NULL
+       WHERE ${WAITING_SQL} AND ${which}`,
+    );
+    revived += changes;
+  }
+  return revived;
+}
+
 export const markPassesSynced = (ids: readonly string[]) => markSynced('passes', ids);
 export const markTrackPointsSynced = (ids: readonly string[]) => markSynced('track_points', ids);
 export const markShiftEventsSynced = (ids: readonly string[]) => markSynced('shift_events', ids);
@@ -457,13 +531,34 @@ export async function outboxHolds(unit?: UnitChoice): Promise<OutboxHolds> {
   return { refused, waitingForUnits };
 }
 
+/**
+ * Stores the copy of a shift the server gave the unit signed in now, as the newest copy, and binds to
+ * that unit the rows of the shift that carry no unit (an older file's): the server's answer shows whose
+ * shift it is, so they no longer go under whichever unit signs in.
+ */
 export async function cacheRoute(shiftDate: string, shift: TodayShift): Promise<void> {
+  const unitKey = await currentUnitKey();
   const db = await getDb();
-  await db.runAsync(
-    `INSERT INTO route_cache (shift_date, payload, cached_at) VALUES (?, ?, ?)
-     ON CONFLICT(shift_date) DO UPDATE SET payload = excluded.payload, cached_at = excluded.cached_at`,
-    [shiftDate, JSON.stringify(shift), nowIso()],
-  );
+  await db.withTransactionAsync(async (tx) => {
+    const events = await tx.getFirstAsync<{ upto: number | null }>(
+      'SELECT MAX(rowid) AS upto FROM shift_events',
+    );
+    // Removed and written again, so the newest copy is always the one with the highest rowid.
+    await tx.runAsync('DELETE FROM route_cache WHERE shift_date = ?', [shiftDate]);
+    await tx.runAsync(
+      `INSERT INTO route_cache (shift_date, payload, cached_at, unit_key, events_upto)
+       VALUES (?, ?, ?, ?, ?)`,
+      [shiftDate, JSON.stringify(shift), nowIso(), unitKey, events?.upto ?? 0],
+    );
+    const shiftId = shift.shift?.id;
+    if (unitKey === null || typeof shiftId !== 'string') return;
+    for (const table of OUTBOX_TABLES) {
+      await tx.runAsync(
+        `UPDATE ${checkedTable(table)} SET unit_key = ? WHERE unit_key IS NULL AND shift_id = ?`,
+        [unitKey, shiftId],
+      );
+    }
+  });
 }
 
 /** When the copy of the date's shift was stored, or null when none is. */
@@ -483,4 +578,56 @@ export async function getCachedRoute(shiftDate: string): Promise<TodayShift | nu
     [shiftDate],
   );
   return row ? (JSON.parse(row.payload) as TodayShift) : null;
+}
+
+/** A stored copy of a shift, with what tells which of the phone's own records came after it. */
+export interface CachedShift {
+  record: TodayShift;
+  cachedAt: string;
+  /** The file's highest shift-event rowid when the copy was stored; null for a copy of an older build. */
+  eventsUpto: number | null;
+}
+
+interface CacheRow {
+  payload: string;
+  cached_at: string;
+  events_upto: number | null;
+}
+
+function cachedShiftOf(row: CacheRow): CachedShift | null {
+  let record: unknown;
+  try {
+    record = JSON.parse(row.payload);
+  } catch {
+    // A damaged copy is no copy; the others may still serve.
+    return null;
+  }
+  const shift = (record as { shift?: { id?: unknown } } | null)?.shift;
+  if (typeof shift?.id !== 'string') return null;
+  return {
+    record: record as TodayShift,
+    cachedAt: row.cached_at,
+    eventsUpto: typeof row.events_upto === 'number' ? row.events_upto : null,
+  };
+}
+
+/**
+ * The stored copy of the given shift, or with none given the unit's newest copy (copies of an older
+ * build carry no unit and count as the unit's): found by the phone's own record, whatever today's
+ * date, so a night shift restarted after midnight or on a phone whose date is a day off is found.
+ */
+export async function findCachedShift(
+  shiftId: string | null,
+  unit?: UnitChoice,
+): Promise<CachedShift | null> {
+  const unitKey = await unitFor(unit);
+  const db = await getDb();
+  const rows = await db.getAllAsync<CacheRow>(
+    `SELECT payload, cached_at, events_upto FROM route_cache
+     WHERE unit_key IS NULL OR unit_key IS ? ORDER BY rowid DESC`,
+    [unitKey],
+  );
+  const copies = rows.map(cachedShiftOf).filter((c): c is CachedShift => c !== null);
+  if (shiftId === null) return copies[0] ?? null;
+  return copies.find((c) => c.record.shift.id === shiftId) ?? null;
 }

@@ -81,6 +81,21 @@ it('deletes in batches with a pause between them, unsynced rows all kept', async
   expect(pauses).toBe(3);
 });
 
+it('goes on past a delivered row stamped a year ahead by a wrong clock, and keeps that row', async () => {
+  for (let i = 0; i < 4; i += 1) await addTrackPoint(`old-${i}`, 30 - i, 1);
+  await addTrackPoint('from-the-future', -365, 1);
+  for (let i = 4; i < 10; i += 1) await addTrackPoint(`old-${i}`, 30 - i, 1);
+  await addTrackPoint('recent', 2, 1);
+  const result = await retention.applyRetention(await database.getDb(), {
+    retentionDays: 14,
+    now: NOW,
+    batchRows: 3,
+    pause: async () => undefined,
+  });
+  expect(idsOf('track_points')).toEqual(['from-the-future', 'recent']);
+  expect(result.deleted.track_points).toBe(10);
+});
+
 it('keeps the route plans of the last 7 shift dates', async () => {
   const db = await database.getDb();
   for (let d = 1; d <= 10; d += 1) {

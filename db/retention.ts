@@ -34,11 +34,13 @@ const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolv
 
 // Walks the table in rowid ranges of one batch each, so a delete never scans more than a batch: rows
 // are written in time order, so the first range holding a row inside the window ends the walk. An old
-// row written after a newer one merely waits for a later pass.
+// row written after a newer one merely waits for a later pass. A row stamped ahead of now (a clock
+// that was wrong) says nothing of its age and does not end the walk; it is kept, for the same reason.
 async function pruneTable(
   db: SqliteDatabase,
   table: (typeof RETAINED_TABLES)[number],
   cutoff: string,
+  now: string,
   batchRows: number,
   pause: () => Promise<void>,
   result: RetentionResult,
@@ -57,8 +59,9 @@ async function pruneTable(
     total += changes;
     result.batches += 1;
     const inWindow = await db.getFirstAsync<{ found: number }>(
-      `SELECT 1 AS found FROM ${table} WHERE rowid > ? AND rowid <= ? AND created_at >= ? LIMIT 1`,
-      [from, upto, cutoff],
+      `SELECT 1 AS found FROM ${table}
+       WHERE rowid > ? AND rowid <= ? AND created_at >= ? AND created_at <= ? LIMIT 1`,
+      [from, upto, cutoff, now],
     );
     if (inWindow || upto >= bounds.high) break;
     await pause();
@@ -77,12 +80,14 @@ export async function applyRetention(
   const days = options.retentionDays;
   if (!(Number.isFinite(days) && days > 0))
     throw new Error(`retention needs a positive number of days, not ${days}`);
-  const cutoff = new Date((options.now ?? Date.now()) - days * DAY_MS).toISOString();
+  const nowMs = options.now ?? Date.now();
+  const cutoff = new Date(nowMs - days * DAY_MS).toISOString();
+  const now = new Date(nowMs).toISOString();
   const batchRows = Math.max(1, Math.floor(options.batchRows ?? RETENTION_BATCH_ROWS));
   const pause = options.pause ?? nextTurn;
   const result: RetentionResult = { deleted: {}, batches: 0, routeDatesDeleted: 0 };
   for (const table of RETAINED_TABLES) {
-    result.deleted[table] = await pruneTable(db, table, cutoff, batchRows, pause, result);
+    result.deleted[table] = await pruneTable(db, table, cutoff, now, batchRows, pause, result);
   }
   const routes = await db.runAsync(
     `DELETE FROM route_cache WHERE shift_date NOT IN

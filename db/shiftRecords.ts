@@ -7,14 +7,15 @@ export type StatusEventType = (typeof STATUS_EVENT_TYPES)[number];
 
 /**
  * The type of the shift's newest status event not yet on the server, or null when all are; a row the
- * server refused for good will never change its status, so it does not count.
+ * server refused for good will never change its status, so it does not count. Newest by row order:
+ * the officer's order, whatever the clock said.
  */
 export async function newestUnsentStatusEvent(shiftId: string): Promise<StatusEventType | null> {
   const db = await getDb();
   const row = await db.getFirstAsync<{ type: string }>(
     `SELECT type FROM shift_events
      WHERE synced = 0 AND refused_at IS NULL AND shift_id = ? AND type IN ('START', 'PAUSE', 'RESUME', 'END')
-     ORDER BY at DESC, rowid DESC LIMIT 1`,
+     ORDER BY rowid DESC LIMIT 1`,
     [shiftId],
   );
   const type = row?.type;
@@ -24,30 +25,30 @@ export async function newestUnsentStatusEvent(shiftId: string): Promise<StatusEv
 }
 
 /**
- * The shift's newest status event recorded on the phone, sent or not; one the server refused for good
- * changed nothing, so it does not count.
+ * The shift's newest status event recorded on the phone (by row order), sent or not; one the server
+ * refused for good changed nothing, so it does not count. `rowid` places it in the file.
  */
 export async function newestStatusEvent(
   shiftId: string,
-): Promise<{ type: StatusEventType; at: string } | null> {
+): Promise<{ type: StatusEventType; at: string; rowid: number } | null> {
   const db = await getDb();
-  const row = await db.getFirstAsync<{ type: string; at: string }>(
-    `SELECT type, at FROM shift_events
+  const row = await db.getFirstAsync<{ type: string; at: string; rowid: number }>(
+    `SELECT type, at, rowid FROM shift_events
      WHERE refused_at IS NULL AND shift_id = ? AND type IN ('START', 'PAUSE', 'RESUME', 'END')
-     ORDER BY at DESC, rowid DESC LIMIT 1`,
+     ORDER BY rowid DESC LIMIT 1`,
     [shiftId],
   );
   if (!row || !(STATUS_EVENT_TYPES as readonly string[]).includes(row.type)) return null;
-  return { type: row.type as StatusEventType, at: row.at };
+  return { type: row.type as StatusEventType, at: row.at, rowid: row.rowid };
 }
 
-/** The shift's latest track point in this file (sent or not), or null when it has none. */
+/** The shift's last track point written in this file (sent or not), or null when it has none. */
 export async function newestTrackPoint(
   shiftId: string,
 ): Promise<{ at: string; lat: number; lng: number } | null> {
   const db = await getDb();
   return db.getFirstAsync<{ at: string; lat: number; lng: number }>(
-    'SELECT at, lat, lng FROM track_points WHERE shift_id = ? ORDER BY at DESC LIMIT 1',
+    'SELECT at, lat, lng FROM track_points WHERE shift_id = ? ORDER BY rowid DESC LIMIT 1',
     [shiftId],
   );
 }

@@ -23,6 +23,7 @@
 import { randomUUID, timingSafeEqual, createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Callout } from '../api/types';
+import { alertView, calloutView } from './adminViews';
 import { calloutRecord } from './deviceApi';
 import { HttpError, type Route, bearerToken } from './http';
 import type { Realtime } from './realtime';
@@ -61,8 +62,6 @@ const SHIFT_STATUSES = ['PLANNED', 'ACTIVE', 'PAUSED', 'DONE'] as const;
 const OPEN_CALLOUT_STATUSES = ['OPEN', 'ACCEPTED', 'EN_ROUTE', 'ON_SITE'];
 
 export function adminRoutes({ store, realtime }: AdminApiDeps): Route<AdminContext>[] {
-  const db = store.db;
-
   const unitNamed = (code: string): UnitRow => {
     const unit = store.allUnits().find((u) => u.code.toLowerCase() === code.trim().toLowerCase());
     if (!unit) throw new HttpError(404, `Unit "${code}" not found.`);
@@ -72,25 +71,6 @@ export function adminRoutes({ store, realtime }: AdminApiDeps): Route<AdminConte
   const unitFilter = (url: URL): string | undefined => {
     const code = url.searchParams.get('unitCode');
     return code ? unitNamed(code).id : undefined;
-  };
-
-  const alertView = (a: AlertRow): Record<string, unknown> => {
-    const unit = store.unitById(a.unit_id);
-    return {
-      alertId: a.id,
-      unitId: a.unit_id,
-      unitCode: unit?.code ?? null,
-      unitName: unit?.name ?? null,
-      localId: a.local_id,
-      shiftId: a.shift_id,
-      at: a.at,
-      lat: a.lat,
-      lng: a.lng,
-      status: a.status,
-      resolvedAt: a.resolved_at,
-      simulated: a.simulated === 1,
-      responders: store.responders(a.id),
-    };
   };
 
   return [
@@ -172,26 +152,10 @@ export function adminRoutes({ store, realtime }: AdminApiDeps): Route<AdminConte
     {
       method: 'GET',
       path: '/api/admin/callouts',
-      handler: () => {
-        const rows = db
-          .prepare('SELECT * FROM callouts ORDER BY created_at, rowid')
-          .all() as CalloutRow[];
-        return rows.map((row) => ({
-          ...calloutRecord(row),
-          unitCode: store.unitById(row.unit_id)?.code ?? null,
-          updatedAt: row.updated_at,
-          responses: db
-            .prepare(
-              'SELECT action, received_at AS at FROM callout_responses WHERE callout_id = ? ORDER BY seq',
-            )
-            .all(row.id),
-          statusUpdates: db
-            .prepare(
-              'SELECT status, note, photos_base64 AS photosBase64, received_at AS at FROM callout_statuses WHERE callout_id = ? ORDER BY seq',
-            )
-            .all(row.id),
-        }));
-      },
+      handler: () =>
+        (
+          store.prepare('SELECT * FROM callouts ORDER BY created_at, rowid').all() as CalloutRow[]
+        ).map((row) => calloutView(store, row)),
     },
     {
       method: 'POST',
@@ -225,25 +189,27 @@ export function adminRoutes({ store, realtime }: AdminApiDeps): Route<AdminConte
         const reason = v.optString(body, 'reason');
         const id = randomUUID();
         const at = store.nowIso();
-        db.prepare(
-          `INSERT INTO callouts (id, company_id, unit_id, address_line, priority, reason, status, property_id, lat, lng, created_at, updated_at)
+        store
+          .prepare(
+            `INSERT INTO callouts (id, company_id, unit_id, address_line, priority, reason, status, property_id, lat, lng, created_at, updated_at)
            VALUES (?, ?, ?, ?, ?, ?, 'OPEN', ?, ?, ?, ?, ?)`,
-        ).run(
-          id,
-          unit.company_id,
-          unit.id,
-          addressLine,
-          priority,
-          reason,
-          propertyId,
-          lat,
-          lng,
-          at,
-          at,
-        );
+          )
+          .run(
+            id,
+            unit.company_id,
+            unit.id,
+            addressLine,
+            priority,
+            reason,
+            propertyId,
+            lat,
+            lng,
+            at,
+            at,
+          );
         const callout = calloutRecord(store.callout(id)!);
         realtime.emitToUnit(unit.id, 'callout:new', callout);
-        realtime.changes.emit('change', 'callouts');
+        realtime.changes.emit('change', 'callouts', id);
         return callout;
       },
     },
@@ -257,14 +223,12 @@ export function adminRoutes({ store, realtime }: AdminApiDeps): Route<AdminConte
         if (row.status !== 'CANCELLED' && !OPEN_CALLOUT_STATUSES.includes(row.status))
           throw new HttpError(409, `This callout is already closed: it is ${row.status}.`);
         if (row.status !== 'CANCELLED') {
-          db.prepare(`UPDATE callouts SET status = 'CANCELLED', updated_at = ? WHERE id = ?`).run(
-            store.nowIso(),
-            row.id,
-          );
+          store
+            .prepare(`UPDATE callouts SET status = 'CANCELLED', updated_at = ? WHERE id = ?`)
+            .run(store.nowIso(), row.id);
         }
         const callout = calloutRecord(store.callout(row.id)!);
         realtime.emitToUnit(row.unit_id, 'callout:cancelled', callout);
-        realtime.changes.emit('change', 'callouts');
         return callout;
       },
     },
@@ -273,10 +237,10 @@ export function adminRoutes({ store, realtime }: AdminApiDeps): Route<AdminConte
       path: '/api/admin/alerts',
       handler: () =>
         (
-          db
+          store
             .prepare('SELECT * FROM distress_alerts ORDER BY received_at, rowid')
             .all() as AlertRow[]
-        ).map(alertView),
+        ).map((a) => alertView(store, a)),
     },
     {
       method: 'POST',
@@ -285,7 +249,7 @@ export function adminRoutes({ store, realtime }: AdminApiDeps): Route<AdminConte
         const alert = store.alert(params.alertId);
         if (!alert) throw new HttpError(404, 'Alert not found.');
         realtime.resolveAlert(alert);
-        return alertView(store.alert(alert.id)!);
+        return alertView(store, store.alert(alert.id)!);
       },
     },
     {

@@ -14,6 +14,7 @@ import {
   slugKey,
   verifyPin,
 } from './store';
+import { type PhotoLimits, DEFAULT_PHOTO_LIMITS, checkPhotos } from './uploads';
 import * as v from './validate';
 
 export interface DeviceContext {
@@ -29,6 +30,7 @@ export interface DeviceApiDeps {
   realtime: Realtime;
   now: () => number;
   loginLimits?: LoginLimitSettings;
+  photoLimits?: PhotoLimits;
 }
 
 const LOGIN_FAILURE_MESSAGE = 'Invalid company, unit code or PIN.';
@@ -73,6 +75,7 @@ export function deviceRoutes({
   realtime,
   now,
   loginLimits = DEFAULT_LOGIN_LIMITS,
+  photoLimits = DEFAULT_PHOTO_LIMITS,
 }: DeviceApiDeps): Route<DeviceContext>[] {
   const db = store.db;
   const limiter = new LoginLimiter(loginLimits, now);
@@ -167,7 +170,7 @@ export function deviceRoutes({
             handoverNote: v.optString(e, 'handoverNote', `${p}.handoverNote`),
           };
         });
-        const insert = db.prepare(
+        const insert = store.prepare(
           `INSERT INTO shift_events (unit_id, id, shift_id, type, at, lat, lng, officer_name, handover_note, received_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
         );
@@ -190,6 +193,7 @@ export function deviceRoutes({
             if (r.changes > 0) fresh.push(e);
           }
           accepted = fresh.length;
+          store.addCounts(unit.id, { shift_events: accepted });
           // A status change older than the last one (an END queued before a resume) is kept but not applied.
           let current = store.shiftById(shift.id)!;
           for (const e of [...fresh].sort((a, b) => Date.parse(a.at) - Date.parse(b.at))) {
@@ -232,9 +236,13 @@ export function deviceRoutes({
           );
         }
         const at = store.nowIso();
-        db.prepare(
-          `INSERT INTO shift_events (unit_id, id, shift_id, type, at, received_at) VALUES (?, ?, ?, 'RESUMED_BY_SERVER', ?, ?)`,
-        ).run(unit.id, `server-resume-${shift.id}-${at}`, shift.id, at, at);
+        const resumed = store
+          .prepare(
+            `INSERT INTO shift_events (unit_id, id, shift_id, type, at, received_at) VALUES (?, ?, ?, 'RESUMED_BY_SERVER', ?, ?)
+             ON CONFLICT DO NOTHING`,
+          )
+          .run(unit.id, `server-resume-${shift.id}-${at}`, shift.id, at, at);
+        store.addCounts(unit.id, { shift_events: resumed.changes });
         store.updateShift(shift.id, {
           status: 'ACTIVE',
           ended_at: null,
@@ -267,7 +275,7 @@ export function deviceRoutes({
           };
         });
         const onRoute = new Set(Object.keys(store.routePlanOf(shift)?.properties ?? {}));
-        const insert = db.prepare(
+        const insert = store.prepare(
           `INSERT INTO passes (unit_id, id, shift_id, property_id, lap, at, lat, lng, accuracy_m, speed_kmh, distance_m, verdict, received_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
         );
@@ -299,6 +307,7 @@ export function deviceRoutes({
                 reason: 'The property is not on this shift\u2019s route.',
               });
           }
+          store.addCounts(unit.id, { passes: result.accepted + result.rejected.length });
         })();
         return result;
       },
@@ -324,7 +333,7 @@ export function deviceRoutes({
             heading: v.optNumber(e, 'heading', `${p}.heading`),
           };
         });
-        const insert = db.prepare(
+        const insert = store.prepare(
           `INSERT INTO track_points (unit_id, id, shift_id, at, lat, lng, accuracy_m, speed_kmh, heading, received_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
         );
@@ -344,6 +353,7 @@ export function deviceRoutes({
               store.nowIso(),
             ).changes;
           }
+          store.addCounts(unit.id, { track: accepted });
         })();
         return { accepted, duplicated: points.length - accepted };
       },
@@ -357,10 +367,12 @@ export function deviceRoutes({
         const token = v.nonEmpty(body, 'expoPushToken');
         if (token.length > 500)
           throw new HttpError(400, '"expoPushToken" must be at most 500 characters.');
-        db.prepare(
-          `INSERT INTO push_tokens (unit_id, token, updated_at) VALUES (?, ?, ?)
+        store
+          .prepare(
+            `INSERT INTO push_tokens (unit_id, token, updated_at) VALUES (?, ?, ?)
            ON CONFLICT (unit_id, token) DO UPDATE SET updated_at = excluded.updated_at`,
-        ).run(unit.id, token, store.nowIso());
+          )
+          .run(unit.id, token, store.nowIso());
         return { registered: true };
       },
     },
@@ -377,7 +389,7 @@ export function deviceRoutes({
         // A raise is never refused for want of a position.
         const lat = v.latitude(body, 'lat', 'lat', true);
         const lng = v.longitude(body, 'lng', 'lng', true);
-        const existing = db
+        const existing = store
           .prepare('SELECT id FROM distress_alerts WHERE unit_id = ? AND local_id = ?')
           .get(unit.id, localId) as { id: string } | undefined;
         if (existing) return { alertId: existing.id };
@@ -432,14 +444,34 @@ export function deviceRoutes({
             photos: v.stringList(e, 'photosBase64', `${p}.photosBase64`, 10) ?? [],
           };
         });
-        const insert = db.prepare(
-          `INSERT INTO incidents (unit_id, id, shift_id, property_id, at, text, share_with_subscriber, notify_subscriber, photos_base64, received_at)
+        const insert = store.prepare(
+          `INSERT INTO incidents (unit_id, id, shift_id, property_id, at, text, share_with_subscriber, notify_subscriber, photo_count, received_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
         );
         let accepted = 0;
         db.transaction(() => {
-          for (const e of incidents) {
-            accepted += insert.run(
+          // Inside the transaction, so that the quota counts only reports not stored before.
+          const fresh = incidents.filter(
+            (e) =>
+              !store
+                .prepare('SELECT 1 FROM incidents WHERE unit_id = ? AND id = ?')
+                .get(unit.id, e.id),
+          );
+          checkPhotos(
+            store,
+            photoLimits,
+            unit.id,
+            incidents.flatMap((e, i) =>
+              fresh.includes(e)
+                ? e.photos.map((base64, n) => ({
+                    field: `incidents[${i}].photosBase64[${n}]`,
+                    base64,
+                  }))
+                : [],
+            ),
+          );
+          for (const e of fresh) {
+            const stored = insert.run(
               unit.id,
               e.id,
               e.shiftId,
@@ -448,9 +480,13 @@ export function deviceRoutes({
               e.text,
               e.share ? 1 : 0,
               e.notify === false ? 0 : 1,
-              JSON.stringify(e.photos),
+              e.photos.length,
               store.nowIso(),
             ).changes;
+            // The same id twice in one batch is one report.
+            if (stored === 0) continue;
+            accepted += 1;
+            store.addPhotos(unit.id, 'incident', e.id, e.photos);
           }
         })();
         return { accepted, duplicated: incidents.length - accepted };
@@ -491,7 +527,7 @@ export function deviceRoutes({
           };
         });
         // A report sent again keeps its larger count and its latest time.
-        const upsert = db.prepare(
+        const upsert = store.prepare(
           `INSERT INTO app_errors (unit_id, id, at, kind, fatal, message, stack, screen, shift_id, app_version, runtime_version,
              ota_channel, ota_update_id, ota_embedded, platform, os_version, device_model, occurrences, received_at)
            VALUES (@unit, @id, @at, @kind, @fatal, @message, @stack, @screen, @shiftId, @appVersion, @runtimeVersion,
@@ -517,7 +553,7 @@ export function deviceRoutes({
       path: '/api/device/callouts/active',
       handler: (ctx): Callout[] => {
         const unit = ctx.unit();
-        const rows = db
+        const rows = store
           .prepare(
             `SELECT * FROM callouts WHERE unit_id = ? AND status IN (${ACTIVE_CALLOUT_STATUSES.map(() => '?').join(', ')})
              ORDER BY created_at, rowid`,
@@ -547,14 +583,14 @@ export function deviceRoutes({
         }
         const at = store.nowIso();
         db.transaction(() => {
-          db.prepare(
-            'INSERT INTO callout_responses (callout_id, unit_id, action, received_at) VALUES (?, ?, ?, ?)',
-          ).run(callout.id, unit.id, action, at);
-          db.prepare('UPDATE callouts SET status = ?, updated_at = ? WHERE id = ?').run(
-            target,
-            at,
-            callout.id,
-          );
+          store
+            .prepare(
+              'INSERT INTO callout_responses (callout_id, unit_id, action, received_at) VALUES (?, ?, ?, ?)',
+            )
+            .run(callout.id, unit.id, action, at);
+          store
+            .prepare('UPDATE callouts SET status = ?, updated_at = ? WHERE id = ?')
+            .run(target, at, callout.id);
         })();
         return calloutRecord(store.callout(callout.id)!);
       },
@@ -570,6 +606,12 @@ export function deviceRoutes({
         const note = v.optString(body, 'note');
         const photos = v.stringList(body, 'photosBase64', 'photosBase64', 10);
         const callout = ownCallout(unit, params.calloutId);
+        checkPhotos(
+          store,
+          photoLimits,
+          unit.id,
+          (photos ?? []).map((base64, n) => ({ field: `photosBase64[${n}]`, base64 })),
+        );
         const from = CALLOUT_PROGRESS.indexOf(callout.status);
         const to = CALLOUT_PROGRESS.indexOf(status);
         if (callout.status === 'OPEN')
@@ -579,21 +621,15 @@ export function deviceRoutes({
         if (to < from) throw new HttpError(409, `This callout is already ${callout.status}.`);
         const at = store.nowIso();
         db.transaction(() => {
-          db.prepare(
-            'INSERT INTO callout_statuses (callout_id, unit_id, status, note, photos_base64, received_at) VALUES (?, ?, ?, ?, ?, ?)',
-          ).run(
-            callout.id,
-            unit.id,
-            status,
-            note,
-            photos === null ? null : JSON.stringify(photos),
-            at,
-          );
-          db.prepare('UPDATE callouts SET status = ?, updated_at = ? WHERE id = ?').run(
-            status,
-            at,
-            callout.id,
-          );
+          const seq = store
+            .prepare(
+              'INSERT INTO callout_statuses (callout_id, unit_id, status, note, photo_count, received_at) VALUES (?, ?, ?, ?, ?, ?)',
+            )
+            .run(callout.id, unit.id, status, note, photos?.length ?? 0, at).lastInsertRowid;
+          store.addPhotos(unit.id, 'callout-status', String(seq), photos ?? []);
+          store
+            .prepare('UPDATE callouts SET status = ?, updated_at = ? WHERE id = ?')
+            .run(status, at, callout.id);
         })();
         return calloutRecord(store.callout(callout.id)!);
       },

@@ -3,10 +3,13 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 /** A failure answered with its status and a JSON `message`. */
 export class HttpError extends Error {
   readonly status: number;
+  /** Headers of the answer, such as a Retry-After. */
+  readonly headers: Record<string, string>;
 
-  constructor(status: number, message: string) {
+  constructor(status: number, message: string, headers: Record<string, string> = {}) {
     super(message);
     this.status = status;
+    this.headers = headers;
   }
 }
 

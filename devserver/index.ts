@@ -15,6 +15,7 @@ import { Realtime } from './realtime';
 import { DEMO_SEED, type DevSeed } from './seed';
 import { ISOLATION_HEADERS, localMapStyle, serveStatic } from './staticFiles';
 import { DevStore } from './store';
+import { DEFAULT_PHOTO_LIMITS, MAX_LARGE_UPLOADS, UploadGate, isLargeUpload } from './uploads';
 
 export { DEMO_SEED } from './seed';
 export type { DevSeed } from './seed';
@@ -68,6 +69,11 @@ export interface DevServerOptions {
    * own origin always may); `http://host:*` takes any port. Loopback pages at any port when absent.
    */
   corsOrigins?: string[];
+  /** Largest photo, decoded, and what one unit may store in photos, in bytes. */
+  maxPhotoBytes?: number;
+  photoQuotaBytes?: number;
+  /** Large uploads (photos) read at once; more get 503 with a Retry-After. */
+  maxLargeUploads?: number;
   /** The server's clock, in milliseconds since the epoch; tests may fix it. */
   now?: () => number;
 }
@@ -132,8 +138,18 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const realtime = new Realtime(httpServer, store, originAllowed);
   const control = startControlRoom({ store, realtime, adminToken });
 
+  const uploads = new UploadGate(options.maxLargeUploads ?? MAX_LARGE_UPLOADS);
   const matchDevice = compileRoutes<DeviceContext>(
-    deviceRoutes({ store, realtime, now, loginLimits: options.loginLimits }),
+    deviceRoutes({
+      store,
+      realtime,
+      now,
+      loginLimits: options.loginLimits,
+      photoLimits: {
+        maxPhotoBytes: options.maxPhotoBytes ?? DEFAULT_PHOTO_LIMITS.maxPhotoBytes,
+        photoQuotaBytes: options.photoQuotaBytes ?? DEFAULT_PHOTO_LIMITS.photoQuotaBytes,
+      },
+    }),
   );
   const matchAdmin = compileRoutes<AdminContext>([
     ...adminRoutes({ store, realtime }),
@@ -159,12 +175,15 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       res.destroy();
       return;
     }
+    const own = error instanceof HttpError ? error.headers : {};
     // After a refused body the connection is closed, since the rest of it is not read.
     sendJson(
       res,
       status,
       { message },
-      status === 413 ? { ...headers, Connection: 'close' } : headers,
+      status === 413 || status === 503
+        ? { ...headers, ...own, Connection: 'close' }
+        : { ...headers, ...own },
     );
   }
 
@@ -187,9 +206,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     const { pathname } = url;
     const method = req.method ?? 'GET';
 
+    let unitOfRequest: string | undefined;
     if (method === 'POST') {
       res.once('finish', () => {
-        if (res.statusCode < 400) control.requestDone(method, pathname);
+        if (res.statusCode < 400) control.requestDone(method, pathname, unitOfRequest);
       });
     }
 
@@ -213,7 +233,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
             json: bodyOf(req, match.route),
           };
           // Authenticate before reading the body, so an anonymous client cannot make us buffer one.
-          if (match.route.path !== '/api/device/login') ctx.unit();
+          if (match.route.path !== '/api/device/login') unitOfRequest = ctx.unit().id;
+          if (match.route.body === 'photos' && isLargeUpload(req.headers['content-length'])) {
+            const release = uploads.enter();
+            res.once('close', release);
+          }
           return match.route.handler(ctx, match.params);
         },
         cors,

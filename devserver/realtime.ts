@@ -41,7 +41,10 @@ export class Realtime {
   private readonly store: DevStore;
   /** The last position each unit reported, for the control room. */
   readonly positions = new Map<string, UnitPositionRecord>();
-  /** "position" (a UnitPositionRecord) and "change" (what changed: "units", "alerts"), for the control room. */
+  /**
+   * "position" (a UnitPositionRecord) and "change" (what changed: "units", "alerts", "callouts", with
+   * the id of the one that changed when it is one), for the control room.
+   */
   readonly changes = new EventEmitter();
   private readonly links: UnitLinks;
 
@@ -90,19 +93,19 @@ export class Realtime {
     const since = this.links.connected(unit.id);
     socket.on('disconnect', () => {
       this.links.disconnected(unit.id);
-      this.changes.emit('change', 'units');
+      this.changes.emit('change', 'units', unit.id);
     });
     const open = this.replayOpenAlerts(socket, unit);
     const resolved = this.links.resolvedSince(unit.company_id, since);
     for (const id of resolved) socket.emit('alert:resolved', { id });
     // Ends the replay, so a phone can drop what it still shows but the server no longer holds open.
     socket.emit('alerts:replayed', { open, resolved });
-    this.changes.emit('change', 'units');
+    this.changes.emit('change', 'units', unit.id);
   }
 
   // A unit that was offline when an alert went out still learns of it, and of who is responding.
   private replayOpenAlerts(socket: Socket, unit: UnitRow): string[] {
-    const open = this.store.db
+    const open = this.store
       .prepare(
         `SELECT a.* FROM distress_alerts a JOIN units u ON u.id = a.unit_id
          WHERE a.status = 'OPEN' AND u.company_id = ? AND a.unit_id <> ? ORDER BY a.received_at, a.rowid`,
@@ -176,7 +179,7 @@ export class Realtime {
   /** Stores a new alert and tells the other units of the company; gives the alert id. */
   raiseDistress(unit: UnitRow, input: RaiseInput): string {
     const alertId = randomUUID();
-    this.store.db
+    this.store
       .prepare(
         `INSERT INTO distress_alerts (id, unit_id, local_id, shift_id, at, lat, lng, status, simulated, received_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, 'OPEN', ?, ?)`,
@@ -205,7 +208,7 @@ export class Realtime {
           at: input.at,
         }),
       );
-    this.changes.emit('change', 'alerts');
+    this.changes.emit('change', 'alerts', alertId);
     return alertId;
   }
 
@@ -215,7 +218,7 @@ export class Realtime {
     alert: AlertRow,
     ack: { at: string; lat: number | null; lng: number | null },
   ): { unitId: string; unitCode: string; at: string }[] {
-    this.store.db
+    this.store
       .prepare(
         `INSERT INTO distress_acks (alert_id, unit_id, at, lat, lng, received_at) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (alert_id, unit_id) DO NOTHING`,
@@ -229,23 +232,28 @@ export class Realtime {
       respondedBy: { unitId: unit.id, unitCode: unit.code, unitName: unit.name },
       at: mine?.at ?? ack.at,
     });
-    this.changes.emit('change', 'alerts');
+    this.changes.emit('change', 'alerts', alert.id);
     return responders;
   }
 
   resolveAlert(alert: AlertRow): void {
     const raiser = this.store.unitById(alert.unit_id);
     if (alert.status !== 'RESOLVED') {
-      this.store.db
+      this.store
         .prepare(`UPDATE distress_alerts SET status = 'RESOLVED', resolved_at = ? WHERE id = ?`)
         .run(this.store.nowIso(), alert.id);
     }
     if (raiser) this.io.to(companyRoom(raiser.company_id)).emit('alert:resolved', { id: alert.id });
-    this.changes.emit('change', 'alerts');
+    this.changes.emit('change', 'alerts', alert.id);
   }
 
   emitToUnit(unitId: string, event: string, payload: unknown): void {
     this.io.to(unitRoom(unitId)).emit(event, payload);
+  }
+
+  /** Whether the unit has an open socket now. */
+  isConnected(unitId: string): boolean {
+    return (this.io.of('/').adapter.rooms.get(unitRoom(unitId))?.size ?? 0) > 0;
   }
 
   /** Units with at least one open socket. */

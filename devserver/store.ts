@@ -41,8 +41,8 @@ CREATE TABLE IF NOT EXISTS distress_acks (
   received_at TEXT NOT NULL, PRIMARY KEY (alert_id, unit_id));
 CREATE TABLE IF NOT EXISTS incidents (
   unit_id TEXT NOT NULL, id TEXT NOT NULL, shift_id TEXT, property_id TEXT, at TEXT NOT NULL, text TEXT,
-  share_with_subscriber INTEGER NOT NULL, notify_subscriber INTEGER NOT NULL, photos_base64 TEXT NOT NULL,
-  received_at TEXT NOT NULL, PRIMARY KEY (unit_id, id));
+  share_with_subscriber INTEGER NOT NULL, notify_subscriber INTEGER NOT NULL,
+  photo_count INTEGER NOT NULL DEFAULT 0, received_at TEXT NOT NULL, PRIMARY KEY (unit_id, id));
 CREATE TABLE IF NOT EXISTS app_errors (
   unit_id TEXT NOT NULL, id TEXT NOT NULL, at TEXT NOT NULL, kind TEXT NOT NULL, fatal INTEGER NOT NULL,
   message TEXT NOT NULL, stack TEXT, screen TEXT, shift_id TEXT, app_version TEXT, runtime_version TEXT,
@@ -59,8 +59,43 @@ CREATE TABLE IF NOT EXISTS callout_responses (
   action TEXT NOT NULL, received_at TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS callout_statuses (
   seq INTEGER PRIMARY KEY AUTOINCREMENT, callout_id TEXT NOT NULL, unit_id TEXT NOT NULL,
-  status TEXT NOT NULL, note TEXT, photos_base64 TEXT, received_at TEXT NOT NULL);
+  status TEXT NOT NULL, note TEXT, photo_count INTEGER NOT NULL DEFAULT 0, received_at TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS photos (
+  id INTEGER PRIMARY KEY AUTOINCREMENT, unit_id TEXT NOT NULL, owner TEXT NOT NULL, owner_id TEXT NOT NULL,
+  n INTEGER NOT NULL, bytes INTEGER NOT NULL, data TEXT NOT NULL);
+CREATE INDEX IF NOT EXISTS photos_by_owner ON photos (owner, unit_id, owner_id, n, bytes);
+CREATE TABLE IF NOT EXISTS unit_counts (
+  unit_id TEXT PRIMARY KEY, passes INTEGER NOT NULL DEFAULT 0, track INTEGER NOT NULL DEFAULT 0,
+  shift_events INTEGER NOT NULL DEFAULT 0, photos INTEGER NOT NULL DEFAULT 0,
+  photo_bytes INTEGER NOT NULL DEFAULT 0);
+CREATE INDEX IF NOT EXISTS passes_by_shift ON passes (shift_id, unit_id, verdict, lap, property_id);
+CREATE INDEX IF NOT EXISTS incidents_by_time ON incidents (unit_id, at);
 `;
+
+/** Where a stored photo belongs: an incident report, or a callout's status update. */
+export type PhotoOwner = 'incident' | 'callout-status';
+
+export interface PhotoRef {
+  id: number;
+  /** The admin route that serves this photo alone. */
+  address: string;
+  bytes: number;
+}
+
+export const photoAddress = (id: number): string => `/api/admin/photos/${id}`;
+
+/** The counts of what a unit uploaded, kept as counts so that nothing is read to give them. */
+export interface UnitCounts {
+  passes: number;
+  track: number;
+  shiftEvents: number;
+  incidents: number;
+  appErrors: number;
+  photos: number;
+  photoBytes: number;
+}
+
+type CountColumn = 'passes' | 'track' | 'shift_events' | 'photos' | 'photo_bytes';
 
 /** Tables the control room can list, by the name the admin API uses. */
 export const UPLOAD_TABLES = {
@@ -90,6 +125,8 @@ const DATA_TABLES = [
   'callouts',
   'callout_responses',
   'callout_statuses',
+  'photos',
+  'unit_counts',
 ];
 
 export interface UnitRow {
@@ -193,12 +230,62 @@ function utcDate(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);
 }
 
+/** Decoded bytes of a base64 text, without decoding it. */
+export function base64Bytes(text: string): number {
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  return Math.max(0, Math.floor((text.length * 3) / 4) - padding);
+}
+
+function columnsOf(db: Database.Database, table: string): string[] {
+  return (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name);
+}
+
+/** A file written before photos had their own table: its photos move there, one row each. */
+function movePhotosOut(db: Database.Database): void {
+  const moves = [
+    { table: 'incidents', owner: 'incident', key: 'id' },
+    { table: 'callout_statuses', owner: 'callout-status', key: 'seq' },
+  ] as const;
+  for (const { table, owner, key } of moves) {
+    const columns = columnsOf(db, table);
+    if (!columns.includes('photos_base64')) continue;
+    db.transaction(() => {
+      if (!columns.includes('photo_count'))
+        db.exec(`ALTER TABLE ${table} ADD COLUMN photo_count INTEGER NOT NULL DEFAULT 0`);
+      const insert = db.prepare(
+        'INSERT INTO photos (unit_id, owner, owner_id, n, bytes, data) VALUES (?, ?, ?, ?, ?, ?)',
+      );
+      const setCount = db.prepare(`UPDATE ${table} SET photo_count = ? WHERE rowid = ?`);
+      const rows = db
+        .prepare(`SELECT rowid, unit_id, ${key} AS owner_id, photos_base64 FROM ${table}`)
+        .all() as { rowid: number; unit_id: string; owner_id: string; photos_base64: string }[];
+      for (const row of rows) {
+        let photos: unknown;
+        try {
+          photos = JSON.parse(row.photos_base64 ?? '[]');
+        } catch {
+          photos = [];
+        }
+        const list = Array.isArray(photos) ? photos.filter((p) => typeof p === 'string') : [];
+        list.forEach((p: string, n) =>
+          insert.run(row.unit_id, owner, String(row.owner_id), n, base64Bytes(p), p),
+        );
+        setCount.run(list.length, row.rowid);
+      }
+      db.exec(`ALTER TABLE ${table} DROP COLUMN photos_base64`);
+    })();
+  }
+}
+
 export class DevStore {
   readonly db: Database.Database;
   private readonly seed: DevSeed;
   private readonly now: () => number;
 
   private readonly tokenTtlMs: number;
+  private readonly statements = new Map<string, Database.Statement>();
+  /** Each shift's route plan and settings, parsed once per text stored. */
+  private readonly parsed = new Map<string, { text: string; value: unknown }>();
 
   constructor(
     file: string,
@@ -210,9 +297,118 @@ export class DevStore {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.exec(SCHEMA_SQL);
+    movePhotosOut(this.db);
     this.seed = seed;
     this.now = now;
     this.applySeed();
+    this.countAgain();
+  }
+
+  /** A statement prepared once for the life of the store; the SQL text is always the code's own. */
+  prepare(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  /** The counts of every unit from the rows themselves, at start: a file of older code has none. */
+  private countAgain(): void {
+    this.db.transaction(() => {
+      this.db.exec('DELETE FROM unit_counts');
+      this.db
+        .exec(`INSERT INTO unit_counts (unit_id, passes, track, shift_events, photos, photo_bytes)
+        SELECT u.id,
+          (SELECT count(*) FROM passes WHERE unit_id = u.id),
+          (SELECT count(*) FROM track_points WHERE unit_id = u.id),
+          (SELECT count(*) FROM shift_events WHERE unit_id = u.id),
+          (SELECT count(*) FROM photos WHERE unit_id = u.id),
+          (SELECT coalesce(sum(bytes), 0) FROM photos WHERE unit_id = u.id)
+        FROM units u`);
+    })();
+  }
+
+  /** Adds to a unit's counts; called inside the transaction that stored the rows. */
+  addCounts(unit: string, add: Partial<Record<CountColumn, number>>): void {
+    const columns = (Object.keys(add) as CountColumn[]).filter((c) => add[c]);
+    if (columns.length === 0) return;
+    // Column names come from the fixed list of CountColumn.
+    this.prepare(
+      `INSERT INTO unit_counts (unit_id, ${columns.join(', ')}) VALUES (?, ${columns.map(() => '?').join(', ')})
+       ON CONFLICT (unit_id) DO UPDATE SET ${columns.map((c) => `${c} = ${c} + excluded.${c}`).join(', ')}`,
+    ).run(unit, ...columns.map((c) => add[c]));
+  }
+
+  countsOf(unit: string): UnitCounts {
+    const kept = this.prepare(
+      'SELECT passes, track, shift_events, photos, photo_bytes FROM unit_counts WHERE unit_id = ?',
+    ).get(unit) as
+      | { passes: number; track: number; shift_events: number; photos: number; photo_bytes: number }
+      | undefined;
+    const n = (sql: string): number => (this.prepare(sql).get(unit) as { n: number }).n;
+    return {
+      passes: kept?.passes ?? 0,
+      track: kept?.track ?? 0,
+      shiftEvents: kept?.shift_events ?? 0,
+      // A few rows a night: counted from their keys alone.
+      incidents: n('SELECT count(*) AS n FROM incidents WHERE unit_id = ?'),
+      appErrors: n('SELECT count(*) AS n FROM app_errors WHERE unit_id = ?'),
+      photos: kept?.photos ?? 0,
+      photoBytes: kept?.photo_bytes ?? 0,
+    };
+  }
+
+  /** Stores photos in order and counts them; called inside the transaction of their owner. */
+  addPhotos(unit: string, owner: PhotoOwner, ownerId: string, photos: readonly string[]): void {
+    if (photos.length === 0) return;
+    const insert = this.prepare(
+      'INSERT INTO photos (unit_id, owner, owner_id, n, bytes, data) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    let bytes = 0;
+    photos.forEach((p, n) => {
+      const size = base64Bytes(p);
+      bytes += size;
+      insert.run(unit, owner, ownerId, n, size, p);
+    });
+    this.addCounts(unit, { photos: photos.length, photo_bytes: bytes });
+  }
+
+  /** Each owner's photos, as references, by owner id; the photos themselves are not read. */
+  photoRefs(owner: PhotoOwner, unit?: string): Map<string, PhotoRef[]> {
+    const rows = (
+      unit === undefined
+        ? this.prepare(
+            'SELECT id, unit_id, owner_id, bytes FROM photos WHERE owner = ? ORDER BY unit_id, owner_id, n',
+          ).all(owner)
+        : this.prepare(
+            'SELECT id, unit_id, owner_id, bytes FROM photos WHERE owner = ? AND unit_id = ? ORDER BY owner_id, n',
+          ).all(owner, unit)
+    ) as { id: number; unit_id: string; owner_id: string; bytes: number }[];
+    const refs = new Map<string, PhotoRef[]>();
+    for (const r of rows) {
+      const key = `${r.unit_id}\n${r.owner_id}`;
+      const list = refs.get(key) ?? [];
+      list.push({ id: r.id, address: photoAddress(r.id), bytes: r.bytes });
+      refs.set(key, list);
+    }
+    return refs;
+  }
+
+  /** The photos of one owner, in order: for checks of what arrived, never for a list. */
+  photosOf(owner: PhotoOwner, unit: string, ownerId: string): string[] {
+    return (
+      this.prepare(
+        'SELECT data FROM photos WHERE owner = ? AND unit_id = ? AND owner_id = ? ORDER BY n',
+      ).all(owner, unit, ownerId) as { data: string }[]
+    ).map((r) => r.data);
+  }
+
+  photo(id: number): { unitId: string; owner: string; ownerId: string; data: string } | undefined {
+    return this.prepare(
+      'SELECT unit_id AS unitId, owner, owner_id AS ownerId, data FROM photos WHERE id = ?',
+    ).get(id) as { unitId: string; owner: string; ownerId: string; data: string } | undefined;
   }
 
   nowIso(): string {
@@ -229,18 +425,16 @@ export class DevStore {
     const cid = companyId(company.slug);
     const hashes = new Map(units.map((u) => [u.code, hashPin(u.pin)]));
     this.db.transaction(() => {
-      this.db
-        .prepare(
-          'INSERT INTO companies (id, slug, name) VALUES (?, ?, ?) ON CONFLICT (id) DO UPDATE SET slug = excluded.slug, name = excluded.name',
-        )
-        .run(cid, slugKey(company.slug), company.name);
-      const upsertUnit = this.db.prepare(
+      this.prepare(
+        'INSERT INTO companies (id, slug, name) VALUES (?, ?, ?) ON CONFLICT (id) DO UPDATE SET slug = excluded.slug, name = excluded.name',
+      ).run(cid, slugKey(company.slug), company.name);
+      const upsertUnit = this.prepare(
         `INSERT INTO units (id, company_id, code, name, pin_hash) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (id) DO UPDATE SET company_id = excluded.company_id, code = excluded.code, name = excluded.name, pin_hash = excluded.pin_hash`,
       );
       for (const u of units)
         upsertUnit.run(unitId(u.code), cid, u.code.trim(), u.name, hashes.get(u.code));
-      const upsertTemplate = this.db.prepare(
+      const upsertTemplate = this.prepare(
         `INSERT INTO shift_templates (unit_id, scheduled_officer_name, previous_handover_note, route_plan, settings)
          VALUES (?, ?, ?, ?, ?) ON CONFLICT (unit_id) DO UPDATE SET scheduled_officer_name = excluded.scheduled_officer_name,
          previous_handover_note = excluded.previous_handover_note, route_plan = excluded.route_plan, settings = excluded.settings`,
@@ -261,84 +455,83 @@ export class DevStore {
   /** Clears everything received, every shift and callout and every device token, then seeds again. */
   reset(): void {
     this.db.transaction(() => {
-      for (const table of DATA_TABLES) this.db.prepare(`DELETE FROM ${table}`).run();
-      this.db.prepare('DELETE FROM device_tokens').run();
+      for (const table of DATA_TABLES) this.prepare(`DELETE FROM ${table}`).run();
+      this.prepare('DELETE FROM device_tokens').run();
     })();
     this.applySeed();
   }
 
   companyBySlug(slug: string): { id: string; slug: string; name: string } | undefined {
-    return this.db
-      .prepare('SELECT id, slug, name FROM companies WHERE slug = ?')
-      .get(slugKey(slug)) as { id: string; slug: string; name: string } | undefined;
+    return this.prepare('SELECT id, slug, name FROM companies WHERE slug = ?').get(
+      slugKey(slug),
+    ) as { id: string; slug: string; name: string } | undefined;
   }
 
   unitByCode(companyIdValue: string, code: string): UnitRow | undefined {
-    return this.db
-      .prepare('SELECT * FROM units WHERE company_id = ? AND code = ? COLLATE NOCASE')
-      .get(companyIdValue, code.trim()) as UnitRow | undefined;
+    return this.prepare('SELECT * FROM units WHERE company_id = ? AND code = ? COLLATE NOCASE').get(
+      companyIdValue,
+      code.trim(),
+    ) as UnitRow | undefined;
   }
 
   unitById(id: string): UnitRow | undefined {
-    return this.db.prepare('SELECT * FROM units WHERE id = ?').get(id) as UnitRow | undefined;
+    return this.prepare('SELECT * FROM units WHERE id = ?').get(id) as UnitRow | undefined;
   }
 
   unitsOfCompany(companyIdValue: string): UnitRow[] {
-    return this.db
-      .prepare('SELECT * FROM units WHERE company_id = ? ORDER BY code')
-      .all(companyIdValue) as UnitRow[];
+    return this.prepare('SELECT * FROM units WHERE company_id = ? ORDER BY code').all(
+      companyIdValue,
+    ) as UnitRow[];
   }
 
   allUnits(): UnitRow[] {
-    return this.db.prepare('SELECT * FROM units ORDER BY code').all() as UnitRow[];
+    return this.prepare('SELECT * FROM units ORDER BY code').all() as UnitRow[];
   }
 
   issueToken(unit: string): string {
     const token = randomBytes(32).toString('base64url');
     const oldest = new Date(this.now() - this.tokenTtlMs).toISOString();
-    this.db.prepare('DELETE FROM device_tokens WHERE created_at <= ?').run(oldest);
-    this.db
-      .prepare('INSERT INTO device_tokens (token_hash, unit_id, created_at) VALUES (?, ?, ?)')
-      .run(tokenHash(token), unit, this.nowIso());
+    this.prepare('DELETE FROM device_tokens WHERE created_at <= ?').run(oldest);
+    this.prepare(
+      'INSERT INTO device_tokens (token_hash, unit_id, created_at) VALUES (?, ?, ?)',
+    ).run(tokenHash(token), unit, this.nowIso());
     return token;
   }
 
   /** The unit of a token that is known and younger than the token lifetime. */
   unitByToken(token: string): UnitRow | undefined {
     const oldest = new Date(this.now() - this.tokenTtlMs).toISOString();
-    return this.db
-      .prepare(
-        `SELECT u.* FROM device_tokens t JOIN units u ON u.id = t.unit_id
+    return this.prepare(
+      `SELECT u.* FROM device_tokens t JOIN units u ON u.id = t.unit_id
          WHERE t.token_hash = ? AND t.created_at > ?`,
-      )
-      .get(tokenHash(token), oldest) as UnitRow | undefined;
+    ).get(tokenHash(token), oldest) as UnitRow | undefined;
   }
 
   /** True for a token that was issued but has outlived the token lifetime. */
   tokenExpired(token: string): boolean {
     const oldest = new Date(this.now() - this.tokenTtlMs).toISOString();
     return (
-      this.db
-        .prepare('SELECT 1 FROM device_tokens WHERE token_hash = ? AND created_at <= ?')
-        .get(tokenHash(token), oldest) !== undefined
+      this.prepare('SELECT 1 FROM device_tokens WHERE token_hash = ? AND created_at <= ?').get(
+        tokenHash(token),
+        oldest,
+      ) !== undefined
     );
   }
 
   /** Forgets the unit's device tokens; answers how many there were. */
   revokeTokens(unit: string): number {
-    return this.db.prepare('DELETE FROM device_tokens WHERE unit_id = ?').run(unit).changes;
+    return this.prepare('DELETE FROM device_tokens WHERE unit_id = ?').run(unit).changes;
   }
 
   /** Tonight's shift of the unit: made from its template on first asking each UTC day. */
   tonightsShift(unit: string): ShiftRow | undefined {
     const date = utcDate(this.now());
-    const existing = this.db
-      .prepare('SELECT * FROM shifts WHERE unit_id = ? AND date = ?')
-      .get(unit, date) as ShiftRow | undefined;
+    const existing = this.prepare('SELECT * FROM shifts WHERE unit_id = ? AND date = ?').get(
+      unit,
+      date,
+    ) as ShiftRow | undefined;
     if (existing) return existing;
-    const template = this.db
-      .prepare('SELECT * FROM shift_templates WHERE unit_id = ?')
-      .get(unit) as
+    const template = this.prepare('SELECT * FROM shift_templates WHERE unit_id = ?').get(unit) as
       | {
           scheduled_officer_name: string | null;
           previous_handover_note: string | null;
@@ -347,36 +540,32 @@ export class DevStore {
         }
       | undefined;
     if (!template) return undefined;
-    const previous = this.db
-      .prepare(
-        'SELECT handover_note FROM shifts WHERE unit_id = ? AND date < ? ORDER BY date DESC LIMIT 1',
-      )
-      .get(unit, date) as { handover_note: string | null } | undefined;
+    const previous = this.prepare(
+      'SELECT handover_note FROM shifts WHERE unit_id = ? AND date < ? ORDER BY date DESC LIMIT 1',
+    ).get(unit, date) as { handover_note: string | null } | undefined;
     const code = this.unitById(unit)?.code ?? unit;
     const id = `shift-${code.toLowerCase().replace(/[^a-z0-9]+/g, '')}-${date}`;
-    this.db
-      .prepare(
-        `INSERT INTO shifts (id, unit_id, date, status, scheduled_officer_name, previous_handover_note, route_plan, settings)
+    this.prepare(
+      `INSERT INTO shifts (id, unit_id, date, status, scheduled_officer_name, previous_handover_note, route_plan, settings)
          VALUES (?, ?, ?, 'PLANNED', ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-      )
-      .run(
-        id,
-        unit,
-        date,
-        template.scheduled_officer_name,
-        previous?.handover_note ?? template.previous_handover_note,
-        template.route_plan,
-        template.settings,
-      );
+    ).run(
+      id,
+      unit,
+      date,
+      template.scheduled_officer_name,
+      previous?.handover_note ?? template.previous_handover_note,
+      template.route_plan,
+      template.settings,
+    );
     return this.shiftById(id);
   }
 
   shiftById(id: string): ShiftRow | undefined {
-    return this.db.prepare('SELECT * FROM shifts WHERE id = ?').get(id) as ShiftRow | undefined;
+    return this.prepare('SELECT * FROM shifts WHERE id = ?').get(id) as ShiftRow | undefined;
   }
 
   allShifts(): ShiftRow[] {
-    return this.db.prepare('SELECT * FROM shifts ORDER BY date DESC, id').all() as ShiftRow[];
+    return this.prepare('SELECT * FROM shifts ORDER BY date DESC, id').all() as ShiftRow[];
   }
 
   updateShift(
@@ -402,15 +591,26 @@ export class DevStore {
     const sql = `UPDATE shifts SET ${keys.map((k) => `${k} = @${k}`).join(', ')} WHERE id = @id`;
     const values: Record<string, unknown> = { id };
     for (const k of keys) values[k] = fields[k] ?? null;
-    this.db.prepare(sql).run(values);
+    this.prepare(sql).run(values);
+  }
+
+  // Shared between callers: what it gives is never changed in place.
+  private parsedOnce<T>(key: string, text: string): T {
+    const known = this.parsed.get(key);
+    if (known && known.text === text) return known.value as T;
+    const value = JSON.parse(text) as T;
+    this.parsed.set(key, { text, value });
+    return value;
   }
 
   routePlanOf(shift: ShiftRow): RoutePlan | null {
-    return shift.route_plan === null ? null : (JSON.parse(shift.route_plan) as RoutePlan);
+    return shift.route_plan === null
+      ? null
+      : this.parsedOnce<RoutePlan>(`route\n${shift.id}`, shift.route_plan);
   }
 
   settingsOf(shift: ShiftRow): ShiftSettings {
-    return JSON.parse(shift.settings) as ShiftSettings;
+    return this.parsedOnce<ShiftSettings>(`settings\n${shift.id}`, shift.settings);
   }
 
   todayShift(shift: ShiftRow): TodayShift {
@@ -432,23 +632,22 @@ export class DevStore {
   }
 
   callout(id: string): CalloutRow | undefined {
-    return this.db.prepare('SELECT * FROM callouts WHERE id = ?').get(id) as CalloutRow | undefined;
+    return this.prepare('SELECT * FROM callouts WHERE id = ?').get(id) as CalloutRow | undefined;
   }
 
   alert(id: string): AlertRow | undefined {
-    return this.db.prepare('SELECT * FROM distress_alerts WHERE id = ?').get(id) as
+    return this.prepare('SELECT * FROM distress_alerts WHERE id = ?').get(id) as
       AlertRow | undefined;
   }
 
   responders(alertId: string): { unitId: string; unitCode: string; at: string }[] {
-    return this.db
-      .prepare(
-        `SELECT a.unit_id AS unitId, u.code AS unitCode, a.at AS at FROM distress_acks a
+    return this.prepare(
+      `SELECT a.unit_id AS unitId, u.code AS unitCode, a.at AS at FROM distress_acks a
          JOIN units u ON u.id = a.unit_id WHERE a.alert_id = ? ORDER BY a.at, a.received_at`,
-      )
-      .all(alertId) as { unitId: string; unitCode: string; at: string }[];
+    ).all(alertId) as { unitId: string; unitCode: string; at: string }[];
   }
 
+  /** A table's rows; photos by reference (their id and address), never their data. */
   listTable(table: UploadTable, unit?: string): Record<string, unknown>[] {
     const name = UPLOAD_TABLES[table];
     const order = name.startsWith('callout_')
@@ -457,14 +656,19 @@ export class DevStore {
         ? 'updated_at'
         : 'received_at, rowid';
     // Table and column names come from the fixed map above.
-    if (unit) {
-      return this.db
-        .prepare(`SELECT * FROM ${name} WHERE unit_id = ? ORDER BY ${order}`)
-        .all(unit) as Record<string, unknown>[];
-    }
-    return this.db.prepare(`SELECT * FROM ${name} ORDER BY ${order}`).all() as Record<
-      string,
-      unknown
-    >[];
+    const rows = (
+      unit
+        ? this.prepare(`SELECT * FROM ${name} WHERE unit_id = ? ORDER BY ${order}`).all(unit)
+        : this.prepare(`SELECT * FROM ${name} ORDER BY ${order}`).all()
+    ) as Record<string, unknown>[];
+    const owner: PhotoOwner | null =
+      name === 'incidents' ? 'incident' : name === 'callout_statuses' ? 'callout-status' : null;
+    if (owner === null) return rows;
+    const refs = this.photoRefs(owner, unit);
+    const key = name === 'incidents' ? 'id' : 'seq';
+    return rows.map((row) => ({
+      ...row,
+      photos: refs.get(`${String(row.unit_id)}\n${String(row[key])}`) ?? [],
+    }));
   }
 }

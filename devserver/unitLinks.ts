@@ -26,10 +26,10 @@ export class UnitLinks {
    */
   connected(unitId: string): string {
     const now = this.store.nowIso();
-    const previous = this.store.db
+    const previous = this.store
       .prepare('SELECT connected_at, disconnected_at FROM unit_links WHERE unit_id = ?')
       .get(unitId) as { connected_at: string; disconnected_at: string | null } | undefined;
-    this.store.db
+    this.store
       .prepare(
         `INSERT INTO unit_links (unit_id, connected_at, disconnected_at) VALUES (?, ?, NULL)
          ON CONFLICT (unit_id) DO UPDATE SET connected_at = excluded.connected_at, disconnected_at = NULL`,
@@ -42,14 +42,14 @@ export class UnitLinks {
   }
 
   disconnected(unitId: string): void {
-    this.store.db
+    this.store
       .prepare('UPDATE unit_links SET disconnected_at = ? WHERE unit_id = ?')
       .run(this.store.nowIso(), unitId);
   }
 
   /** Ids of the company's alerts resolved at or after `since`, oldest first. */
   resolvedSince(companyId: string, since: string): string[] {
-    const rows = this.store.db
+    const rows = this.store
       .prepare(
         `SELECT a.id FROM distress_alerts a JOIN units u ON u.id = a.unit_id
          WHERE a.status = 'RESOLVED' AND u.company_id = ? AND a.resolved_at >= ?

@@ -137,6 +137,20 @@ describeE2E('the control-room page', () => {
       for (const o of [a, b]) await o.tid('distress-overlay').waitFor({ state: 'detached' });
       const [resolved] = await room.request<{ status: string }[]>('GET', '/api/admin/alerts');
       expect(resolved.status).toBe('RESOLVED');
+      // Resolved, it folds away under the open ones, with its outcome and who answered.
+      const folded = tid(page, 'control-resolved-alerts');
+      await folded.filter({ hasText: 'Resolved tonight (1)' }).waitFor();
+      await folded.locator('summary').click();
+      expect(await tid(page, `control-outcome-${alert.alertId}`).innerText()).toMatch(
+        new RegExp(`^Resolved .* · responders ${UNITS.b.code} \\(`),
+      );
+
+      // A dispatch with nothing chosen is refused on the page, in words.
+      await tid(page, 'dispatch-unit').selectOption(UNITS.a.code);
+      await tid(page, 'dispatch-submit').click();
+      await tid(page, 'control-notice')
+        .filter({ hasText: "The callout was not sent: choose a property of the unit's route" })
+        .waitFor();
 
       // A callout from the page, taken on the phone, withdrawn from the page.
       const property = DEMO_ROUTE_PLAN.properties.p05;
@@ -158,6 +172,28 @@ describeE2E('the control-room page', () => {
       await expect(tid(page, `control-cancel-${callout.id}`).count()).resolves.toBe(0);
       const [cancelled] = await room.request<CalloutView[]>('GET', '/api/admin/callouts');
       expect(cancelled.status).toBe('CANCELLED');
+
+      // From 800 px up every column and every field shows whole: nothing is cut or scrolled away.
+      for (const width of [800, 1280]) {
+        await page.setViewportSize({ width, height: 900 });
+        await page.waitForTimeout(300);
+        const cut = await page.evaluate(() =>
+          Array.from(document.querySelectorAll('#app *'))
+            .filter((el) => !el.closest('.map'))
+            .filter((el) => el.scrollWidth > el.clientWidth + 1 && el.clientWidth > 0)
+            .filter((el) => el.tagName === 'SELECT' || getComputedStyle(el).overflowX !== 'visible')
+            .map((el) => `${el.tagName}.${el.className} ${el.scrollWidth}>${el.clientWidth}`),
+        );
+        expect([width, cut]).toEqual([width, []]);
+        const columns = await page
+          .locator('[data-testid="control-units"] th')
+          .evaluateAll((ths) => ths.map((th) => (th as HTMLElement).offsetWidth > 0));
+        expect([width, columns]).toEqual([width, Array(10).fill(true)]);
+        await page.screenshot({
+          path: `${SCREENSHOT_DIR}/control-room-${width}.png`,
+          fullPage: true,
+        });
+      }
 
       expect(desk.problems).toEqual([]);
       for (const o of [a, b]) expect(o.errors).toEqual([]);

@@ -9,7 +9,7 @@ interface IncidentRow {
   text: string | null;
   share_with_subscriber: number;
   notify_subscriber: number;
-  photos_base64: string;
+  photos: { id: number; address: string; bytes: number }[];
 }
 
 /** A phone-camera-sized photo, drawn by the browser itself. */
@@ -131,10 +131,13 @@ describeE2E('an incident report', () => {
         share_with_subscriber: 1,
         notify_subscriber: 0,
       });
-      const photos = JSON.parse(incident.photos_base64) as string[];
-      expect(photos).toHaveLength(2);
-      for (const p of photos) {
-        expect(jpegSize(Buffer.from(p, 'base64'))).toEqual({ width: 1280, height: 960 });
+      // The list names each photo; each is fetched on its own.
+      expect(incident.photos).toHaveLength(2);
+      for (const ref of incident.photos) {
+        const { photoBase64 } = await room.request<{ photoBase64: string }>('GET', ref.address);
+        const bytes = Buffer.from(photoBase64, 'base64');
+        expect(bytes.length).toBe(ref.bytes);
+        expect(jpegSize(bytes)).toEqual({ width: 1280, height: 960 });
       }
       expect(officer.errors).toEqual([]);
     } finally {

@@ -1,5 +1,19 @@
 import { nowIso } from '../lib/time';
 import {
+  compileKnownValues,
+  isPersonalField,
+  type KnownValues,
+  NO_KNOWN_VALUES,
+  redactEncodedPhoneNumbers,
+  redactEntryCodes,
+  redactKnownValues,
+  redactPersonalFields,
+  redactSpacedSecrets,
+  redactStreetAddresses,
+  redactTitledNames,
+  redactUrlUserInfo,
+} from './personalRules';
+import {
   coarsenPositions,
   redactCredentialHeaders,
   redactOpaqueRuns,
@@ -16,6 +30,7 @@ import type {
   UncleanExitDecision,
 } from './types';
 
+export { compileKnownValues, KNOWN_VALUES, type KnownValues } from './personalRules';
 export type {
   AppErrorContext,
   AppErrorKind,
@@ -107,22 +122,42 @@ function redactEmails(text: string): string {
   return copied === 0 ? text : out + text.slice(copied);
 }
 
+// A decimal followed by a unit is a duration, a distance or a speed, not a position.
+const UNIT_AFTER = /[ \t]?(?:ms|s|m|km\/h|km|m\/s|min|h|%)(?![\p{L}\p{N}_/])/uy;
+
+function replaceCoordinates(text: string): string {
+  return text.replace(SCRUB_PATTERNS.coord, (number: string, offset: number) => {
+    UNIT_AFTER.lastIndex = offset + number.length;
+    return UNIT_AFTER.test(text) ? number : '[coord]';
+  });
+}
+
 /**
- * Takes credentials, secrets, personal data and positions out of a text. The six original rules keep their
- * order; the added rules stand where they catch what those miss without undoing their texts.
+ * Takes credentials, secrets, personal data and positions out of a text. The values the phone holds go
+ * first, exactly, before any rule can cut one into pieces that no longer match. The six original rules
+ * keep their order; the added rules stand where they catch what those miss without undoing their texts.
  */
-export function redactSensitive(text: string): string {
-  let out = redactJwts(text);
+export function redactSensitive(text: string, known: KnownValues = NO_KNOWN_VALUES): string {
+  let out = redactKnownValues(text, known);
+  out = redactJwts(out);
   out = out.replace(SCRUB_PATTERNS.bearer, 'Bearer [token]');
   out = redactCredentialHeaders(out);
   out = out.replace(SCRUB_PATTERNS.key, '$1=[redacted]');
   out = redactSecretFields(out);
+  out = redactUrlUserInfo(out);
   out = redactWideEmails(out);
   out = redactEmails(out);
   out = out.replace(SCRUB_PATTERNS.data, '[data]');
+  // After the photos and long payloads are gone, so the word-by-word rules read what is left.
+  out = redactPersonalFields(out);
+  out = redactEntryCodes(out);
   out = redactOpaqueRuns(out);
+  out = redactSpacedSecrets(out);
+  out = redactEncodedPhoneNumbers(out);
   out = redactPhoneNumbers(out);
-  out = out.replace(SCRUB_PATTERNS.coord, '[coord]');
+  out = redactStreetAddresses(out);
+  out = redactTitledNames(out);
+  out = replaceCoordinates(out);
   return coarsenPositions(out);
 }
 
@@ -149,8 +184,12 @@ export function cutText(text: string, limit: number): string {
   return `${head}…`;
 }
 
-export function cleanText(text: string, limit: number): string {
-  const cleaned = redactSensitive(text)
+export function cleanText(
+  text: string,
+  limit: number,
+  known: KnownValues = NO_KNOWN_VALUES,
+): string {
+  const cleaned = redactSensitive(text, known)
     .replace(/[ \t]+/g, ' ')
     .replace(/\n{3,}/g, '\n\n')
     .trim();
@@ -162,7 +201,10 @@ function isErrorObject(value: unknown): value is Error {
 }
 
 /** A message and a stack out of whatever value was raised; never throws. */
-export function describeUnknownError(value: unknown): DescribedError {
+export function describeUnknownError(
+  value: unknown,
+  known: KnownValues = NO_KNOWN_VALUES,
+): DescribedError {
   try {
     if (isErrorObject(value)) {
       const name = typeof value.name === 'string' && value.name !== '' ? value.name : 'Error';
@@ -183,7 +225,9 @@ export function describeUnknownError(value: unknown): DescribedError {
       };
     }
     // Field by field before the JSON text: once quoted and escaped, a value no longer looks like one.
-    const json = JSON.stringify(scrubFields(value, redactSensitive));
+    const json = JSON.stringify(
+      scrubFields(value, (text) => redactSensitive(text, known), isPersonalField),
+    );
     return {
       message: typeof json === 'string' ? json : 'Unserialisable error object',
       stack: null,
@@ -215,20 +259,29 @@ export interface BuildAppErrorInput {
   fatal?: boolean;
   at?: string;
   context?: AppErrorContext | null;
+  /** The personal values the phone holds now, hidden wherever they stand. */
+  knownValues?: KnownValues | Iterable<unknown> | null;
+}
+
+function asKnownValues(values: BuildAppErrorInput['knownValues']): KnownValues {
+  if (!values) return NO_KNOWN_VALUES;
+  if ('byFirstWord' in values) return values as KnownValues;
+  return compileKnownValues(values as Iterable<unknown>);
 }
 
 export function buildAppErrorRecord(input: BuildAppErrorInput): AppErrorRecord {
+  const known = asKnownValues(input.knownValues);
   const given = typeof input.message === 'string';
   const source = given
     ? { message: input.message as string, stack: input.stack ?? null }
-    : describeUnknownError(input.error);
-  const message = cleanText(source.message, MAX_MESSAGE_CHARS) || 'Unknown error';
+    : describeUnknownError(input.error, known);
+  const message = cleanText(source.message, MAX_MESSAGE_CHARS, known) || 'Unknown error';
   const rawStack = typeof input.stack === 'string' ? input.stack : source.stack;
-  const stack = rawStack ? cleanText(rawStack, MAX_STACK_CHARS) || null : null;
+  const stack = rawStack ? cleanText(rawStack, MAX_STACK_CHARS, known) || null : null;
   const ctx = input.context ?? {};
   const screen =
     typeof ctx.screen === 'string' && ctx.screen !== ''
-      ? cleanText(ctx.screen, MAX_SCREEN_CHARS) || null
+      ? cleanText(ctx.screen, MAX_SCREEN_CHARS, known) || null
       : null;
   return {
     id: input.id,

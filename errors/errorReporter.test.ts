@@ -195,6 +195,36 @@ describe('uncaught errors', () => {
   });
 });
 
+describe('the phone’s personal values', () => {
+  it('are hidden in every report, fatal ones too, as the provider gives them at the time', async () => {
+    const run = await newRun();
+    let values = ['Daniel Okafor'];
+    run.reporter.setPersonalValuesProvider(() => values);
+    await run.reporter.installErrorReporter();
+    await run.reporter.reportError('JS_ERROR', new Error('start failed for Daniel Okafor'));
+    values = ['12 Spence Street'];
+    run.runtime.emitUncaughtError(new Error('render of 12 Spence Street by Daniel Okafor'), true);
+    expect(
+      errors('JS_ERROR')
+        .map((row) => row.message)
+        .sort(),
+    ).toEqual([
+      'Error: render of [personal] by Daniel Okafor',
+      'Error: start failed for [personal]',
+    ]);
+  });
+
+  it('leave a report as it is when the provider fails', async () => {
+    const run = await newRun();
+    run.reporter.setPersonalValuesProvider(() => {
+      throw new Error('store gone');
+    });
+    await run.reporter.installErrorReporter();
+    await run.reporter.reportError('JS_ERROR', new Error('plain failure'));
+    expect(errors('JS_ERROR')[0]).toMatchObject({ message: 'Error: plain failure' });
+  });
+});
+
 describe('unclean exit', () => {
   it('is reported at the next start with the previous run’s last time, screen, shift and build', async () => {
     const first = await newRun();

@@ -24,7 +24,9 @@ import { getUpdateService } from '../platform/updates';
 import {
   buildAppErrorRecord,
   canQueueAnother,
+  compileKnownValues,
   decideUncleanExit,
+  type KnownValues,
   UNCLEAN_EXIT_MESSAGE,
 } from './errorRecords';
 import type { AppErrorContext } from './types';
@@ -43,6 +45,7 @@ let installed = false;
 let queuedCount = 0;
 let currentScreen: string | null = null;
 let shiftIdProvider: (() => string | null | undefined) | null = null;
+let personalValuesProvider: (() => Iterable<unknown>) | null = null;
 let signOfLife: ReturnType<typeof setInterval> | null = null;
 // Until the previous run's outcome is dealt with, its row must stay as that run left it: a fatal
 // mark would hide its unclean exit, a sign of life would move its time and screen.
@@ -61,6 +64,16 @@ function currentShiftId(): string | null {
   try {
     const id = shiftIdProvider?.();
     return typeof id === 'string' && id !== '' ? id : null;
+  } catch {
+    return null;
+  }
+}
+
+// Read at each report, so the list is the phone's as it is now; a failing provider hides nothing more.
+function personalValues(): KnownValues | null {
+  try {
+    const values = personalValuesProvider?.();
+    return values ? compileKnownValues(values) : null;
   } catch {
     return null;
   }
@@ -145,6 +158,7 @@ export async function reportError(
       fatal: options.fatal,
       at: options.at,
       context: options.contextOverride ?? assembleContext(),
+      knownValues: personalValues(),
     });
     if (await enqueueAppError(record)) queuedCount += 1;
   } catch {
@@ -161,6 +175,7 @@ function recordFatal(error: unknown): void {
       error,
       fatal: true,
       context: assembleContext(),
+      knownValues: personalValues(),
     });
     enqueueAppErrorSync(record);
     if (previousSettled) markAppSessionFatalSync();
@@ -296,4 +311,9 @@ export function setCurrentScreen(screen: string): void {
 
 export function setShiftIdProvider(provider: () => string | null | undefined): void {
   shiftIdProvider = provider;
+}
+
+/** The personal values the phone holds (names, addresses, notes, the PIN and token), hidden in reports. */
+export function setPersonalValuesProvider(provider: () => Iterable<unknown>): void {
+  personalValuesProvider = provider;
 }

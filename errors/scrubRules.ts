@@ -11,6 +11,10 @@ export const REPLACEMENT = {
   pushToken: '[push-token]',
   phone: '[phone]',
   email: '[email]',
+  personal: '[personal]',
+  address: '[address]',
+  code: '[code]',
+  name: '[name]',
 } as const;
 
 const BACKSLASH = 92;
@@ -94,12 +98,12 @@ const HEADER_NAMES: Record<string, string> = {
 
 // A value that an earlier rule already replaced ("[token]", "[redacted]", "Bearer [token]") is left.
 const MARKER = /(?:Bearer )?\[[a-z-]+\]/y;
-function isMarkerAt(text: string, at: number): boolean {
+export function isMarkerAt(text: string, at: number): boolean {
   MARKER.lastIndex = at;
   return MARKER.test(text);
 }
 
-interface Quote {
+export interface Quote {
   char: string;
   /** Backslashes in front of the quote: 0 in JSON, 1 in JSON inside a JSON string, 3 one level deeper. */
   escapes: number;
@@ -107,7 +111,7 @@ interface Quote {
 }
 
 /** A quote at `at`, with any backslashes that escape it. */
-function quoteAt(text: string, at: number): Quote | null {
+export function quoteAt(text: string, at: number): Quote | null {
   let i = at;
   while (i < text.length && text.charCodeAt(i) === BACKSLASH && i - at < 8) i += 1;
   const ch = text[i];
@@ -119,7 +123,7 @@ function quoteAt(text: string, at: number): Quote | null {
  * Finds the quote that closes one opened by `quote`, from `from` on. Searches that found nothing are
  * remembered per kind of quote, so a text full of unclosed quotes is still read about once.
  */
-class QuoteFinder {
+export class QuoteFinder {
   private readonly dead = new Map<string, number>();
 
   constructor(private readonly text: string) {}
@@ -148,7 +152,7 @@ interface Separated {
 }
 
 /** After a field name: an optional closing quote, spaces, `:` or `=`, spaces. */
-function separatorAfter(text: string, end: number): Separated | null {
+export function separatorAfter(text: string, end: number): Separated | null {
   let i = end;
   const quote = quoteAt(text, i);
   if (quote) i += quote.length;
@@ -163,7 +167,7 @@ function separatorAfter(text: string, end: number): Separated | null {
 }
 
 /** The span of a value to hide: [start, end). */
-interface Span {
+export interface Span {
   start: number;
   end: number;
 }
@@ -180,7 +184,7 @@ function unquotedValue(text: string, at: number): Span | null {
   return end > at ? { start: at, end } : null;
 }
 
-function quotedOrUnquoted(text: string, at: number, quotes: QuoteFinder): Span | null {
+export function quotedOrUnquoted(text: string, at: number, quotes: QuoteFinder): Span | null {
   const quote = quoteAt(text, at);
   if (!quote) return unquotedValue(text, at);
   const start = at + quote.length;
@@ -206,10 +210,10 @@ function headerValue(text: string, at: number, quotes: QuoteFinder): Span | null
   return end > at ? { start: at, end } : null;
 }
 
-const PLAIN_VALUE = /^(?:true|false|null|undefined|none)$/i;
+export const PLAIN_VALUE = /^(?:true|false|null|undefined|none)$/i;
 
 /** Visits every field name of the text (a maximal run of name characters) in order. */
-function eachKey(
+export function eachKey(
   text: string,
   visit: (start: number, end: number) => { replace: Span; by: string } | null,
 ): string {
@@ -233,17 +237,93 @@ function eachKey(
   return copied === 0 ? text : out + text.slice(copied);
 }
 
-/** Authorization and Cookie headers, whatever the scheme: the whole value goes. */
+const COOKIE_ATTRIBUTES = new Set([
+  'path',
+  'domain',
+  'expires',
+  'max-age',
+  'secure',
+  'httponly',
+  'samesite',
+  'priority',
+  'partitioned',
+  'version',
+  'comment',
+]);
+const NEXT_COOKIE = /[ \t]*([A-Za-z0-9_.!#$%&'*+^`|~-]{1,64})=/y;
+
+/**
+ * A Set-Cookie value with each cookie's own value hidden and its attributes kept (path, lifetime,
+ * flags tell why a session went). Cookies joined by commas, as fetch joins repeated headers, are each
+ * hidden; the comma inside an Expires date is no such join.
+ */
+export function redactSetCookieValue(value: string): string {
+  let out = '';
+  let i = 0;
+  let expectCookie = true;
+  let inExpires = false;
+  while (i < value.length) {
+    if (expectCookie) {
+      expectCookie = false;
+      let eq = -1;
+      let stop = i;
+      while (stop < value.length && value[stop] !== ';' && value[stop] !== ',') {
+        if (eq < 0 && value[stop] === '=') eq = stop;
+        stop += 1;
+      }
+      if (eq < 0) {
+        out += isMarkerAt(value, i) ? value.slice(i, stop) : REPLACEMENT.cookie;
+      } else {
+        const name = value.slice(i, eq + 1);
+        const cookie = value.slice(eq + 1, stop);
+        out += name + (cookie === '' || isMarkerAt(cookie, 0) ? cookie : REPLACEMENT.cookie);
+      }
+      i = stop;
+      continue;
+    }
+    const c = value[i];
+    if (c === ';') {
+      out += c;
+      i += 1;
+      let j = i;
+      while (j < value.length && isHorizontalSpace(value.charCodeAt(j))) j += 1;
+      let k = j;
+      while (k < value.length && /[A-Za-z-]/.test(value[k])) k += 1;
+      inExpires = value.slice(j, k).toLowerCase() === 'expires';
+      continue;
+    }
+    if (c === ',') {
+      NEXT_COOKIE.lastIndex = i + 1;
+      const next = NEXT_COOKIE.exec(value);
+      if (!inExpires && next && !COOKIE_ATTRIBUTES.has(next[1].toLowerCase())) {
+        out += c;
+        i += 1;
+        while (i < value.length && isHorizontalSpace(value.charCodeAt(i))) out += value[i++];
+        expectCookie = true;
+        continue;
+      }
+    }
+    out += c;
+    i += 1;
+  }
+  return out;
+}
+
+/** Authorization and Cookie headers, whatever the scheme: the whole value goes; Set-Cookie keeps its attributes. */
 export function redactCredentialHeaders(text: string): string {
   const quotes = new QuoteFinder(text);
   return eachKey(text, (start, end) => {
     if (end - start < 6 || end - start > 19) return null;
-    const by = HEADER_NAMES[text.slice(start, end).toLowerCase()];
+    const name = text.slice(start, end).toLowerCase();
+    const by = HEADER_NAMES[name];
     if (!by) return null;
     const sep = separatorAfter(text, end);
     if (!sep) return null;
     const value = headerValue(text, sep.at, quotes);
     if (!value || isMarkerAt(text, value.start)) return null;
+    if (name === 'set-cookie') {
+      return { replace: value, by: redactSetCookieValue(text.slice(value.start, value.end)) };
+    }
     return { replace: value, by };
   });
 }
@@ -268,7 +348,9 @@ export function redactSecretFields(text: string): string {
         by: REPLACEMENT.secret,
       };
     }
-    if (!isSecretKey(text.slice(start, end))) return null;
+    const key = text.slice(start, end);
+    // The header rule hid the cookies of a Set-Cookie and kept its attributes.
+    if (!isSecretKey(key) || key.toLowerCase() === 'set-cookie') return null;
     const first = text[sep.at];
     if (first === '{' || first === '[') return null;
     const value = quotedOrUnquoted(text, sep.at, quotes);
@@ -550,10 +632,16 @@ export const CUT_MARK = '[…]';
  * A copy of a raised plain object for its JSON text: fields named as secrets lose their value, texts are
  * scrubbed with `scrub`. A cycle throws, as JSON itself would. Deep, wide or long parts are cut.
  */
-export function scrubFields(value: unknown, scrub: (text: string) => string): unknown {
+export function scrubFields(
+  value: unknown,
+  scrub: (text: string) => string,
+  isPersonal: (key: string, holder: object) => boolean = () => false,
+): unknown {
   const seen = new Set<object>();
   let visited = 0;
-  const walk = (v: unknown, key: string | null, depth: number): unknown => {
+  const cut = (text: string) =>
+    text.length > SCRUB_WALK.maxTextChars ? text.slice(0, SCRUB_WALK.maxTextChars) : text;
+  const walk = (v: unknown, key: string | null, depth: number, holder: object | null): unknown => {
     visited += 1;
     if (visited > SCRUB_WALK.maxValues) return CUT_MARK;
     if (
@@ -562,13 +650,23 @@ export function scrubFields(value: unknown, scrub: (text: string) => string): un
       typeof (v as { toJSON?: unknown }).toJSON === 'function'
     )
       v = (v as { toJSON: (k: string) => unknown }).toJSON(key ?? '');
-    if (key !== null && (isSecretKey(key) || HEADER_NAMES[key.toLowerCase()])) {
+    if (key !== null && key.toLowerCase() === 'set-cookie') {
+      if (typeof v === 'string') return scrub(redactSetCookieValue(cut(v)));
+      if (Array.isArray(v))
+        return v
+          .slice(0, 20)
+          .map((item) =>
+            typeof item === 'string' ? scrub(redactSetCookieValue(cut(item))) : REPLACEMENT.cookie,
+          );
+    }
+    const personal = key !== null && holder !== null && isPersonal(key, holder);
+    if (key !== null && (personal || isSecretKey(key) || HEADER_NAMES[key.toLowerCase()])) {
       if (v === null || v === undefined || typeof v === 'boolean' || v === '') return v;
-      return REPLACEMENT.secret;
+      if (personal && (typeof v === 'object' || typeof v === 'function')) {
+        // A personal field holding an object is walked, so its own fields are judged by name.
+      } else return personal ? REPLACEMENT.personal : REPLACEMENT.secret;
     }
-    if (typeof v === 'string') {
-      return scrub(v.length > SCRUB_WALK.maxTextChars ? v.slice(0, SCRUB_WALK.maxTextChars) : v);
-    }
+    if (typeof v === 'string') return scrub(cut(v));
     if (v === null || typeof v !== 'object') return v;
     if (seen.has(v)) throw new TypeError('Converting circular structure to JSON');
     if (depth >= SCRUB_WALK.maxDepth) return CUT_MARK;
@@ -577,7 +675,7 @@ export function scrubFields(value: unknown, scrub: (text: string) => string): un
     if (Array.isArray(v)) {
       const items: unknown[] = [];
       for (let i = 0; i < v.length && visited <= SCRUB_WALK.maxValues; i += 1)
-        items.push(walk(v[i], String(i), depth + 1));
+        items.push(walk(v[i], String(i), depth + 1, v));
       if (items.length < v.length) items.push(CUT_MARK);
       copy = items;
     } else {
@@ -588,12 +686,12 @@ export function scrubFields(value: unknown, scrub: (text: string) => string): un
           fields[k] = CUT_MARK;
           break;
         }
-        fields[k] = walk((v as Record<string, unknown>)[k], k, depth + 1);
+        fields[k] = walk((v as Record<string, unknown>)[k], k, depth + 1, v);
       }
       copy = fields;
     }
     seen.delete(v);
     return copy;
   };
-  return walk(value, null, 0);
+  return walk(value, null, 0, null);
 }

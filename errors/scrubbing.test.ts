@@ -1,13 +1,27 @@
 // The scrubbing corpus: realistic failure texts of this app, each with the secrets it must lose and the
 // words a reader of the report still needs.
 import {
+  ADDRESS_CASES,
+  corpusCounts,
+  DIAGNOSTIC_CASES,
+  ENCODED_PHONE_CASES,
+  ENTRY_CODE_CASES,
+  KNOWN_VALUE_CASES,
+  PERSONAL_CORPUS,
+  PERSONAL_FIELD_CASES,
+  SECRET_CASES,
+  TONIGHT_VALUES,
+} from '../test/personalCorpus';
+import {
+  KNOWN_VALUES,
   MAX_MESSAGE_CHARS,
   buildAppErrorRecord,
+  compileKnownValues,
   describeUnknownError,
   redactByOriginalRules,
   redactSensitive,
 } from './errorRecords';
-import { isSecretKey, keyWords } from './scrubRules';
+import { isSecretKey, keyWords, redactSetCookieValue } from './scrubRules';
 
 interface Case {
   text: string;
@@ -617,7 +631,7 @@ describe('a raised plain object', () => {
     ],
     ['a cookie header', { headers: { Cookie: 'sid=ck9001' } }, ['ck9001'], ['headers']],
     ['a numeric PIN', { pin: 4412, attempts: 3 }, ['4412'], ['"attempts":3']],
-    ['a secret inside a text field', { note: 'call 0412 345 678' }, ['0412 345 678'], ['call']],
+    ['a secret inside a text field', { detail: 'call 0412 345 678' }, ['0412 345 678'], ['call']],
     ['a secret in an array', { tokens: ['Bearer abcdefgh123'] }, ['abcdefgh123'], ['tokens']],
     ['a quoted value with quotes inside', { body: '{"pin":"7781"}' }, ['7781'], ['body']],
   ])('%s loses its secrets field by field', (_name, value, lose, keep) => {
@@ -655,5 +669,184 @@ describe('a raised plain object', () => {
   it('uses a value’s own JSON form, as JSON would', () => {
     const at = new Date('2026-12-24T04:44:34.000Z');
     expect(describeUnknownError({ at }).message).toBe('{"at":"2026-12-24T04:44:34.000Z"}');
+  });
+});
+
+const tonight = compileKnownValues(TONIGHT_VALUES);
+
+describe('the personal corpus', () => {
+  describe.each([
+    ['values the phone holds', KNOWN_VALUE_CASES],
+    ['personal fields by name', PERSONAL_FIELD_CASES],
+    ['entry codes', ENTRY_CODE_CASES],
+    ['credentials in URLs and secrets after a space', SECRET_CASES],
+    ['encoded phone numbers', ENCODED_PHONE_CASES],
+    ['street addresses and titled names', ADDRESS_CASES],
+    ['diagnostics that look like positions or cookies', DIAGNOSTIC_CASES],
+  ])('%s', (_name, cases) => {
+    it('loses every personal or secret item and keeps every diagnostic', () => {
+      const { survived, damaged } = corpusCounts(cases, (text) => redactSensitive(text, tonight));
+      expect(survived).toEqual([]);
+      expect(damaged).toEqual([]);
+    });
+
+    it('scrubs its own output into the same text', () => {
+      const changed = cases
+        .map(({ text }) => redactSensitive(text, tonight))
+        .filter((once) => redactSensitive(once, tonight) !== once);
+      expect(changed).toEqual([]);
+    });
+  });
+
+  it('carries none of them into a record, given the phone’s values as a list', () => {
+    const leaks: string[] = [];
+    for (const { text, lose } of PERSONAL_CORPUS) {
+      const record = buildAppErrorRecord({
+        id: 'e',
+        kind: 'JS_ERROR',
+        error: new Error(text),
+        stack: text,
+        knownValues: TONIGHT_VALUES,
+      });
+      for (const item of lose)
+        if (record.message.includes(item) || record.stack?.includes(item)) leaks.push(item);
+    }
+    expect(leaks).toEqual([]);
+  });
+
+  it('still loses the original corpus’s secrets and keeps its words with tonight’s values', () => {
+    const { survived, damaged } = corpusCounts(CORPUS, (text) => redactSensitive(text, tonight));
+    expect(survived).toEqual([]);
+    expect(damaged).toEqual([]);
+  });
+});
+
+describe('the values the phone holds', () => {
+  it.each([
+    ['ignores letter case', ['Daniel Okafor'], 'by DANIEL OKAFOR.', 'by [personal].'],
+    ['takes whole words only', ['Okafor'], 'Okaforsen and okafor', 'Okaforsen and [personal]'],
+    [
+      'prefers the longer of two values that start alike',
+      ['27 Lake', '27 Lake Street'],
+      'at 27 Lake Street now',
+      'at [personal] now',
+    ],
+    [
+      'leaves the digits of a PIN in line numbers, times and decimals',
+      ['8613'],
+      'x (a.js:8613:2) 8613 ms v8613.1 pin was 8613',
+      'x (a.js:8613:2) 8613 ms v8613.1 pin was [personal]',
+    ],
+    [
+      'finds a note inside a JSON string',
+      ['He said "go"\nnow'],
+      '{"note":"He said \\"go\\"\\nnow"}',
+      '{"note":"[personal]"}',
+    ],
+    [
+      'finds a sentence of a longer text',
+      ['Side gate sticks badly. Owner away until Friday.'],
+      'draw failed: owner away until friday',
+      'draw failed: [personal]',
+    ],
+    [
+      'finds a value written in a URL',
+      ['15 Sheridan Street'],
+      'q=15%20Sheridan%20Street&z=1',
+      'q=[personal]&z=1',
+    ],
+    ['finds a number given as a number', [4417], 'code 4417 typed', 'code [personal] typed'],
+    ['ignores values too short to tell', ['U12', 'Al'], 'unit U12 with Al', 'unit U12 with Al'],
+    ['ignores what is no text', [null, undefined, {}, ['x y z w']], 'x y z w', 'x y z w'],
+    ['names in any script', ['Zoë Ærø'], 'by zoë ærø', 'by [personal]'],
+  ])('%s', (_name, values, text, expected) => {
+    expect(redactSensitive(text, compileKnownValues(values as unknown[]))).toBe(expected);
+  });
+
+  it('runs before the pattern rules, which would cut a value into pieces that no longer match', () => {
+    const known = compileKnownValues(['Mrs Joan Whitfield of 15 Sheridan Street']);
+    expect(redactSensitive('for Mrs Joan Whitfield of 15 Sheridan Street', known)).toBe(
+      'for [personal]',
+    );
+  });
+
+  it('is bounded, however many values the store gives', () => {
+    const values = Array.from({ length: 5000 }, (_, i) => `Subscriber number ${i} of the route`);
+    const known = compileKnownValues(values);
+    expect(known.size).toBeLessThanOrEqual(KNOWN_VALUES.maxNeedles);
+    expect(redactSensitive('Subscriber number 0 of the route', known)).toBe('[personal]');
+    const late = `Subscriber number ${KNOWN_VALUES.maxValues + 1} of the route`;
+    expect(redactSensitive(late, known)).toBe(late);
+    const long = 'x'.repeat(KNOWN_VALUES.maxChars + 1);
+    expect(compileKnownValues([long]).size).toBe(0);
+  });
+});
+
+describe('a Set-Cookie value', () => {
+  it.each([
+    ['one cookie', 'sid=abc; Path=/; HttpOnly', 'sid=[cookie]; Path=/; HttpOnly'],
+    [
+      'a date with a comma',
+      'sid=abc; Expires=Wed, 21 Oct 2026 07:28:00 GMT; Secure',
+      'sid=[cookie]; Expires=Wed, 21 Oct 2026 07:28:00 GMT; Secure',
+    ],
+    ['two joined by a comma', 'a=1; Path=/, b=2', 'a=[cookie]; Path=/, b=[cookie]'],
+    ['a value with padding', 'sid=YWJj==; Max-Age=60', 'sid=[cookie]; Max-Age=60'],
+    ['no name', 'abc123', '[cookie]'],
+    ['an empty cookie, as a sign-out sends', 'sid=; Max-Age=0', 'sid=; Max-Age=0'],
+  ])('%s', (_name, value, expected) => {
+    expect(redactSetCookieValue(value)).toBe(expected);
+  });
+});
+
+describe('a raised plain object with personal fields', () => {
+  it.each([
+    [
+      'an officer’s name',
+      { officerName: 'Marta Kowalczyk', status: 'ACTIVE' },
+      ['Marta'],
+      ['ACTIVE'],
+    ],
+    [
+      'an incident body’s text',
+      { id: 'inc-1', text: 'Graffiti, Lucy Tran says', shareWithSubscriber: true },
+      ['Graffiti', 'Lucy'],
+      ['inc-1', '"shareWithSubscriber":true'],
+    ],
+    ['a text of anything else', { text: 'Loading…', kind: 'label' }, [], ['Loading…']],
+    ['a link’s own reason', { reason: 'transport close' }, [], ['transport close']],
+    ['a callout’s reason', { reason: 'Smoke alarm, caller Jim Avery' }, ['Jim Avery'], ['reason']],
+    [
+      'a handover note in a body',
+      { body: { type: 'END', handover_note: 'Dog loose at No. 9' } },
+      ['Dog loose'],
+      ['END'],
+    ],
+    [
+      'Set-Cookie headers as a list',
+      { headers: { 'set-cookie': ['sid=abc123; Path=/', 'b=zz9; HttpOnly'] } },
+      ['abc123', 'zz9'],
+      ['Path=/', 'HttpOnly'],
+    ],
+    [
+      'an error-like object’s own fields',
+      { name: 'ApiError', status: 401, cause: { name: 'TypeError' } },
+      [],
+      ['"name":"ApiError"', '"name":"TypeError"'],
+    ],
+  ])('%s', (_name, value, lose, keep) => {
+    const record = buildAppErrorRecord({
+      id: 'e',
+      kind: 'UNHANDLED_REJECTION',
+      error: value,
+      knownValues: [],
+    });
+    for (const item of lose) expect(record.message).not.toContain(item);
+    for (const word of keep) expect(record.message).toContain(word);
+  });
+
+  it('hides the phone’s values inside the object’s texts', () => {
+    const { message } = describeUnknownError({ detail: 'for Daniel Okafor' }, tonight);
+    expect(message).toBe('{"detail":"for [personal]"}');
   });
 });

@@ -6,11 +6,12 @@ import {
   type SqliteDatabase,
   type SqlParams,
 } from './sqlite.types';
+import { withTransactions } from './sqliteTransactions';
 
 export * from './sqlite.types';
 
 function wrap(db: SQLite.SQLiteDatabase): SqliteDatabase {
-  return {
+  return withTransactions({
     execAsync: (sql) => db.execAsync(sql),
     runAsync: (sql, params?: SqlParams) => db.runAsync(sql, params ?? []),
     getFirstAsync: <T>(sql: string, params?: SqlParams) => db.getFirstAsync<T>(sql, params ?? []),
@@ -21,7 +22,7 @@ function wrap(db: SQLite.SQLiteDatabase): SqliteDatabase {
     getAllSync: <T>(sql: string, params?: SqlParams) => db.getAllSync<T>(sql, params ?? []),
     closeAsync: () => db.closeAsync(),
     closeSync: () => db.closeSync(),
-  };
+  });
 }
 
 export async function openDatabaseAsync(name: string): Promise<SqliteDatabase> {

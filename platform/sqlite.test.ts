@@ -81,3 +81,93 @@ it('raises its failures as Error objects with the SQLite code', async () => {
   expect(failure).toBeInstanceOf(Error);
   expect(failure).toMatchObject({ code: 'SQLITE_CONSTRAINT_PRIMARYKEY', name: 'SqliteError' });
 });
+
+describe('the transaction helper', () => {
+  beforeAll(async () => {
+    await db.execAsync('CREATE TABLE tx (id TEXT PRIMARY KEY, n INTEGER)');
+  });
+  beforeEach(async () => {
+    await db.execAsync('DELETE FROM tx');
+  });
+  const ids = async () =>
+    (await db.getAllAsync<{ id: string }>('SELECT id FROM tx ORDER BY rowid')).map((r) => r.id);
+
+  it('commits all of its statements and gives the result', async () => {
+    const result = await db.withTransactionAsync(async (tx) => {
+      await tx.runAsync('INSERT INTO tx VALUES (?, 1)', ['a']);
+      await tx.runAsync('INSERT INTO tx VALUES (?, 2)', ['b']);
+      return tx.getFirstAsync<{ n: number }>('SELECT SUM(n) AS n FROM tx');
+    });
+    expect(result).toEqual({ n: 3 });
+    expect(await ids()).toEqual(['a', 'b']);
+  });
+
+  it('rolls back all of its statements on a failure and raises it', async () => {
+    await expect(
+      db.withTransactionAsync(async (tx) => {
+        await tx.runAsync('INSERT INTO tx VALUES (?, 1)', ['a']);
+        await tx.runAsync('INSERT INTO tx VALUES (?, 1)', ['a']);
+      }),
+    ).rejects.toThrow(/UNIQUE/);
+    expect(await ids()).toEqual([]);
+    // The handle is usable again, outside any transaction.
+    await db.runAsync('INSERT INTO tx VALUES (?, 1)', ['after']);
+    expect(await ids()).toEqual(['after']);
+  });
+
+  it('holds the handle’s other statements until it ends, so a rollback never takes them along', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const failing = db.withTransactionAsync(async (tx) => {
+      await tx.runAsync('INSERT INTO tx VALUES (?, 1)', ['inside']);
+      await gate;
+      throw new Error('given up');
+    });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const outside = db.runAsync('INSERT INTO tx VALUES (?, 2)', ['outside']);
+    const seenMeanwhile = db.getAllAsync<{ id: string }>('SELECT id FROM tx');
+    release();
+    await expect(failing).rejects.toThrow('given up');
+    await outside;
+    expect(await seenMeanwhile).toEqual([{ id: 'outside' }]);
+    expect(await ids()).toEqual(['outside']);
+  });
+
+  it('runs transactions one at a time, so a read and its write are never split', async () => {
+    await db.runAsync("INSERT INTO tx VALUES ('counter', 0)");
+    const bump = () =>
+      db.withTransactionAsync(async (tx) => {
+        const row = await tx.getFirstAsync<{ n: number }>("SELECT n FROM tx WHERE id = 'counter'");
+        await new Promise((resolve) => setTimeout(resolve, 1));
+        await tx.runAsync("UPDATE tx SET n = ? WHERE id = 'counter'", [(row?.n ?? 0) + 1]);
+      });
+    await Promise.all([bump(), bump(), bump(), bump(), bump()]);
+    expect(await db.getFirstAsync("SELECT n FROM tx WHERE id = 'counter'")).toEqual({ n: 5 });
+  });
+
+  it('lets a transaction inside one join it, and keeps a failed one from blocking the next', async () => {
+    await db
+      .withTransactionAsync(async (tx) => {
+        await tx.withTransactionAsync((inner) =>
+          inner.runAsync('INSERT INTO tx VALUES (?, 1)', ['nested']),
+        );
+        throw new Error('outer fails');
+      })
+      .catch(() => undefined);
+    await db.withTransactionAsync((tx) => tx.runAsync('INSERT INTO tx VALUES (?, 1)', ['next']));
+    expect(await ids()).toEqual(['next']);
+  });
+
+  it('is seen by a second handle on the file whole or not at all', async () => {
+    const second = openDatabaseSync('seam.db');
+    let seenInside: unknown;
+    await db.withTransactionAsync(async (tx) => {
+      await tx.runAsync('INSERT INTO tx VALUES (?, 1)', ['x']);
+      await tx.runAsync('INSERT INTO tx VALUES (?, 1)', ['y']);
+      seenInside = second.getAllSync('SELECT id FROM tx');
+    });
+    expect(seenInside).toEqual([]);
+    expect(second.getAllSync('SELECT id FROM tx ORDER BY id')).toEqual([{ id: 'x' }, { id: 'y' }]);
+    second.closeSync();
+  });
+});

@@ -8,6 +8,7 @@ import {
   type SqlParams,
   type SqlRunResult,
 } from './sqlite.types';
+import { withTransactions } from './sqliteTransactions';
 
 export * from './sqlite.types';
 
@@ -84,7 +85,7 @@ function wrap(db: Database.Database): SqliteDatabase {
   // The async forms settle later, as expo-sqlite's do, so callers interleave at their awaits the same
   // way. A promise job rather than a timer: Jest's fake timers must not stall the database.
   const later = <T>(fn: () => T): Promise<T> => Promise.resolve().then(fn);
-  return {
+  return withTransactions({
     execAsync: (sql) => later(() => exec(sql)),
     runAsync: (sql, params) => later(() => run(sql, params)),
     getFirstAsync: <T>(sql: string, params?: SqlParams) => later(() => first<T>(sql, params)),
@@ -95,7 +96,7 @@ function wrap(db: Database.Database): SqliteDatabase {
     getAllSync: all,
     closeAsync: () => later(() => void db.close()),
     closeSync: () => void db.close(),
-  };
+  });
 }
 
 export function openDatabaseSync(name: string): SqliteDatabase {

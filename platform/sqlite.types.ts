@@ -24,7 +24,18 @@ export interface SqliteDatabase {
   getAllSync<T>(sql: string, params?: SqlParams): T[];
   closeAsync(): Promise<void>;
   closeSync(): void;
+  /**
+   * Runs `fn` in one transaction (BEGIN IMMEDIATE … COMMIT) and gives its result; when `fn` fails,
+   * rolls everything back and raises the failure. Transactions of a handle run one at a time, and the
+   * handle's other async statements wait until the open one has ended, so they are never committed or
+   * rolled back with it. `fn` must therefore use the handle it is given: a statement through the outer
+   * handle would wait for the transaction that awaits it. The sync forms cannot wait and are not held.
+   */
+  withTransactionAsync<T>(fn: (tx: SqliteDatabase) => Promise<T>): Promise<T>;
 }
+
+/** A handle's statements as a platform runs them, before `withTransactions` adds the transaction. */
+export type SqliteStatements = Omit<SqliteDatabase, 'withTransactionAsync'>;
 
 /** How long a statement waits for the other handle's write lock before failing with "database is locked". */
 export const BUSY_TIMEOUT_MS = 3000;

@@ -8,11 +8,13 @@ import { getStoredUnitOrNull } from '../api/credentials';
 import {
   installErrorReporter,
   setCurrentScreen,
+  setPersonalValuesProvider,
   setShiftIdProvider,
 } from '../errors/errorReporter';
 import { CalloutOverlay } from '../overlays/CalloutOverlay';
 import { DistressOverlay } from '../overlays/DistressOverlay';
 import { WelfareCheckOverlay } from '../overlays/WelfareCheckOverlay';
+import { personalValuesOf } from '../store/patrol/personalValues';
 import { pruneStorage } from '../store/patrol/storage';
 import { usePatrolStore } from '../store/patrolStore';
 import { colors } from '../theme';
@@ -59,6 +61,7 @@ export default function RootLayout() {
     if (started.current) return;
     started.current = true;
     setShiftIdProvider(currentShiftId);
+    setPersonalValuesProvider(() => personalValuesOf(usePatrolStore.getState()));
     // Should the install ever reject, the start-up still goes on rather than hang on the splash.
     const installed = installErrorReporter().catch(() => undefined);
     // The reporter must hold the previous run's record before a stored unit's start-up work can

@@ -4,7 +4,7 @@
 // manifest drops a module's permission). Manifests of libraries that come from Maven (Firebase, Play
 // services) cannot be read here, so they are not part of the picture.
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -124,13 +124,22 @@ const NOT_COPIED = new Set([
 ]);
 
 function run(cmd: string, args: string[], cwd: string, env: NodeJS.ProcessEnv): string {
+  return runBoth(cmd, args, cwd, env).stdout;
+}
+
+function runBoth(
+  cmd: string,
+  args: string[],
+  cwd: string,
+  env: NodeJS.ProcessEnv,
+): { stdout: string; stderr: string } {
   const result = spawnSync(cmd, args, { cwd, env, encoding: 'utf8', maxBuffer: 64 << 20 });
   if (result.status !== 0) {
     throw new Error(
       `${cmd} ${args.join(' ')} failed (${result.status ?? result.signal}):\n${result.stdout}\n${result.stderr}`,
     );
   }
-  return result.stdout;
+  return { stdout: result.stdout, stderr: result.stderr };
 }
 
 function moduleManifestPaths(project: string, env: NodeJS.ProcessEnv): string[] {
@@ -151,8 +160,70 @@ function moduleManifestPaths(project: string, env: NodeJS.ProcessEnv): string[] 
     .filter((path) => existsSync(path));
 }
 
-/** Prebuilds a production Android project from `root` without touching `root` and reads it. */
-export async function prebuiltManifestFacts(root: string): Promise<ManifestFacts> {
+/** What a prebuild wrote about updates and cleartext traffic, beside the manifest's facts. */
+export interface Prebuilt {
+  facts: ManifestFacts;
+  /** Hosts the network security configuration lets speak cleartext; null when the build has none. */
+  cleartextHosts: string[] | null;
+  /** Whether the build carries a code signing certificate for its updates. */
+  codeSigned: boolean;
+  /** The update channel the build asks for. */
+  channel: string | null;
+  /** The build settings' warnings, as the prebuild printed them. */
+  warnings: string[];
+}
+
+type MetaData = { $: Record<string, string | undefined> };
+
+function metaData(app: Manifest, name: string): string | null {
+  const application = app.manifest.application?.[0] as unknown as { 'meta-data'?: MetaData[] };
+  const entry = (application?.['meta-data'] ?? []).find((m) => m.$['android:name'] === name);
+  return entry?.$['android:value'] ?? null;
+}
+
+async function cleartextHosts(project: string, app: Manifest): Promise<string[] | null> {
+  const application = app.manifest.application?.[0]?.$ as Record<string, string> | undefined;
+  const reference = application?.['android:networkSecurityConfig'];
+  if (!reference) return null;
+  const file = join(
+    project,
+    'android',
+    'app',
+    'src',
+    'main',
+    'res',
+    'xml',
+    `${reference.replace('@xml/', '')}.xml`,
+  );
+  if (!existsSync(file))
+    throw new Error(`the manifest names ${reference}, which prebuild did not write`);
+  const config = (await XML.parseXMLAsync(readFileSync(file, 'utf8'))) as {
+    'network-security-config': {
+      'base-config'?: MetaData[];
+      'domain-config'?: { $: Record<string, string>; domain?: ({ _: string } | string)[] }[];
+    };
+  };
+  const root = config['network-security-config'];
+  const base = root['base-config']?.[0]?.$['cleartextTrafficPermitted'];
+  if (base !== 'false')
+    throw new Error(
+      `the network security configuration's base allows cleartext (${base ?? 'unset'})`,
+    );
+  return (root['domain-config'] ?? [])
+    .filter((d) => d.$.cleartextTrafficPermitted === 'true')
+    .flatMap((d) => d.domain ?? [])
+    .map((d) => (typeof d === 'string' ? d : d._).trim());
+}
+
+/**
+ * Prebuilds the Android project from `root` with the given build settings (a production build unless
+ * they say otherwise) into a throw-away copy, and reads it. A prebuild that the build settings refuse
+ * throws with the refusal in its message.
+ */
+export async function prebuild(
+  root: string,
+  settings: Record<string, string> = {},
+): Promise<Prebuilt> {
   const project = mkdtempSync(join(tmpdir(), 'vok-prebuild-'));
   try {
     cpSync(root, project, {
@@ -161,8 +232,10 @@ export async function prebuiltManifestFacts(root: string): Promise<ManifestFacts
     });
     symlinkSync(join(root, 'node_modules'), join(project, 'node_modules'), 'dir');
     const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
-    delete env.VOK_BUILD_VARIANT;
-    run(
+    for (const name of Object.keys(env)) if (name.startsWith('VOK_BUILD_')) delete env[name];
+    delete env.VOK_UPDATE_CHANNEL;
+    Object.assign(env, settings);
+    const { stdout, stderr } = runBoth(
       join(project, 'node_modules', '.bin', 'expo'),
       ['prebuild', '--platform', 'android', '--no-install'],
       project,
@@ -176,10 +249,24 @@ export async function prebuiltManifestFacts(root: string): Promise<ManifestFacts
         AndroidConfig.Manifest.readAndroidManifestAsync(p),
       ),
     );
-    return mergedFacts(app, modules);
+    const headers = metaData(app, 'expo.modules.updates.UPDATES_CONFIGURATION_REQUEST_HEADERS_KEY');
+    return {
+      facts: mergedFacts(app, modules),
+      cleartextHosts: await cleartextHosts(project, app),
+      codeSigned: metaData(app, 'expo.modules.updates.CODE_SIGNING_CERTIFICATE') !== null,
+      channel: headers
+        ? ((JSON.parse(headers) as Record<string, string>)['expo-channel-name'] ?? null)
+        : null,
+      warnings: `${stdout}\n${stderr}`.split('\n').filter((line) => line.startsWith('WARNING:')),
+    };
   } finally {
     rmSync(project, { recursive: true, force: true });
   }
+}
+
+/** Prebuilds a production Android project from `root` without touching `root` and reads its manifest. */
+export async function prebuiltManifestFacts(root: string): Promise<ManifestFacts> {
+  return (await prebuild(root, { VOK_BUILD_ALLOW_UNSIGNED_UPDATES: 'yes-unsigned' })).facts;
 }
 
 /** A manifest from its XML text. */

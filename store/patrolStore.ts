@@ -1,18 +1,10 @@
 import { create } from 'zustand';
 
-import type { ShiftTotals } from '../db/shiftTotals';
-import type { TrackingMode } from '../shift/trackingTexts';
-import type {
-  Callout,
-  CalloutAction,
-  CalloutStatusUpdate,
-  TodayShift,
-  UnitInfo,
-} from '../api/types';
 import { calloutActions } from './patrol/callouts';
 import { type PatrolContext, SessionEpoch } from './patrol/context';
 import { InFlight } from './patrol/inFlight';
 import { incidentActions } from './patrol/incidents';
+import { Lifecycle } from './patrol/lifecycle';
 import { LocationTracker } from './patrol/locationTracker';
 import { OfflineRecovery } from './patrol/offlineRecovery';
 import { safetyActions } from './patrol/safety';
@@ -20,92 +12,20 @@ import { sessionActions } from './patrol/session';
 import { summaryActions } from './patrol/summary';
 import { shiftActions } from './patrol/shiftActions';
 import { SyncLoop } from './patrol/syncLoop';
+import type { PatrolFields, PatrolState } from './patrol/types';
 import { WelfareClock } from './patrol/welfareClock';
 import { onCalloutWithdrawn, useRealtimeStore } from './realtimeStore';
 
 export { ACTION } from './patrol/inFlight';
 export { KEEP_AWAKE_TAG } from './patrol/locationTracker';
-
-export interface LivePosition {
-  lat: number;
-  lng: number;
-  heading: number | null;
-  accuracyM: number | null;
-  speedKmh: number | null;
-  /** Fix time, milliseconds since the epoch. */
-  at: number;
-  /** Marked by the platform as coming from a mock-location app: it counts no pass. */
-  mocked?: boolean;
-}
-
-type OwnDistressStatus = 'idle' | 'queued' | 'sent';
-
-interface LastSyncResult {
-  at: number;
-  errors: string[];
-}
-
-export interface IncidentDetails {
-  propertyId?: string | null;
-  text: string;
-  shareWithSubscriber: boolean;
-  notifySubscriber?: boolean;
-  photosBase64?: string[];
-}
-
-export type ShiftEventType = 'START' | 'PAUSE' | 'RESUME' | 'END' | 'WELFARE_OK' | 'WELFARE_MISSED';
-
-export interface PatrolFields {
-  unit: UnitInfo | null;
-  shift: TodayShift | null;
-  booting: boolean;
-  loadingShift: boolean;
-  offline: boolean;
-  livePosition: LivePosition | null;
-  lapCounts: Record<string, number>;
-  lastSyncResult: LastSyncResult | null;
-  loginError: string | null;
-  ownDistressStatus: OwnDistressStatus;
-  ownDistressAlertId: string | null;
-  welfareCheckOpen: boolean;
-  welfareCheckDeadline: number | null;
-  activeCallouts: Callout[];
-  calloutBusy: boolean;
-  /** Keys (`ACTION`) of the actions running now; their buttons show busy and ignore taps. */
-  actionsInFlight: readonly string[];
-  /** Where the running shift's fixes come from, and whether they go on off screen. */
-  trackingMode: TrackingMode;
-  /** What the phone recorded for the held shift, read for its summary once it has ended. */
-  shiftTotals: ShiftTotals | null;
-}
-
-export interface PatrolActions {
-  bootstrap(): Promise<void>;
-  login(companySlug: string, unitCode: string, pin: string): Promise<boolean>;
-  logout(): Promise<void>;
-  refreshShift(): Promise<void>;
-  loadActiveCallouts(): Promise<void>;
-  startShift(officerName: string): Promise<void>;
-  pauseShift(): Promise<void>;
-  resumeShift(): Promise<void>;
-  endShift(handoverNote?: string | null): Promise<void>;
-  resumeDoneShift(): Promise<void>;
-  raisePanic(): Promise<void>;
-  respondToDistress(alertId: string): Promise<void>;
-  clearOwnDistress(): void;
-  respondWelfareOk(): Promise<void>;
-  respondCallout(calloutId: string, action: CalloutAction): Promise<void>;
-  advanceCallout(
-    calloutId: string,
-    status: CalloutStatusUpdate['status'],
-    note?: string | null,
-    photosBase64?: string[] | null,
-  ): Promise<void>;
-  reportIncident(details: IncidentDetails): Promise<void>;
-  loadShiftTotals(): Promise<void>;
-}
-
-export type PatrolState = PatrolFields & PatrolActions;
+export type {
+  IncidentDetails,
+  LivePosition,
+  PatrolActions,
+  PatrolFields,
+  PatrolState,
+  ShiftEventType,
+} from './patrol/types';
 
 export const INITIAL_PATROL_FIELDS: Readonly<PatrolFields> = Object.freeze({
   unit: null,
@@ -136,6 +56,11 @@ const realtime = () => useRealtimeStore.getState();
 export const syncLoop = new SyncLoop(get, set);
 export const welfareClock = new WelfareClock(get, set, syncLoop);
 export const tracker = new LocationTracker(get, set, realtime);
+export const lifecycle = new Lifecycle(get, set, {
+  tracker,
+  sync: syncLoop,
+  welfare: welfareClock,
+});
 // A socket handshake is the server answering: the first one after a failed fetch ends the offline state.
 export const offlineRecovery = new OfflineRecovery(get, (listener) =>
   useRealtimeStore.subscribe((state, previous) => {
@@ -153,6 +78,7 @@ const context: PatrolContext = {
   sync: syncLoop,
   recovery: offlineRecovery,
   inFlight: new InFlight(get, set),
+  lifecycle,
 };
 
 export const usePatrolStore = create<PatrolState>()(() => ({
@@ -164,11 +90,6 @@ export const usePatrolStore = create<PatrolState>()(() => ({
   ...incidentActions(context),
   ...summaryActions(context),
 }));
-
-// Each status calls for its source of fixes: on Android the background service while ACTIVE.
-usePatrolStore.subscribe((state, previous) => {
-  if (state.shift?.shift?.status !== previous.shift?.shift?.status) void tracker.follow();
-});
 
 // A callout the control room withdrew leaves the active list as it leaves the overlay.
 onCalloutWithdrawn((calloutId) => {

@@ -13,7 +13,7 @@ import {
   readUnitPosition,
 } from '../realtime/payloads';
 import { mergeResponders } from '../realtime/responders';
-import { createRealtimeSocket, reconnectDelayMs } from '../realtime/socket';
+import { LINK_DOWN_NOTICE_MS, type LinkListener, RealtimeLink } from '../realtime/linkOwner';
 import type { DistressAlert, RealtimePosition, Responder, UnitPosition } from '../realtime/types';
 
 export type {
@@ -56,8 +56,7 @@ export interface RealtimeState {
 }
 
 export const CALLOUT_WITHDRAWN_TEXT = 'Callout withdrawn by the control room';
-/** How long the link may be down before the officer is told; a cell handover stays quiet. */
-export const LINK_DOWN_NOTICE_MS = 15000;
+export { LINK_DOWN_NOTICE_MS };
 
 type CalloutListener = (calloutId: string) => void;
 const calloutListeners = new Set<CalloutListener>();
@@ -92,85 +91,59 @@ function sameList<T>(a: readonly T[], b: readonly T[]): boolean {
   return a.length === b.length && a.every((item, index) => item === b[index]);
 }
 
-// The one socket of the run; handlers of a socket that is no longer this one are ignored.
-let socket: Socket | null = null;
-let socketToken: string | null = null;
-// Attempts since the link was last ready; the next wait grows with it.
-let attempt = 0;
-let retryTimer: ReturnType<typeof setTimeout> | null = null;
-let downTimer: ReturnType<typeof setTimeout> | null = null;
-// Events dropped since the link was made, each kind reported once.
-let reportedDrops = new Set<string>();
-
-function clearTimers(): void {
-  if (retryTimer !== null) clearTimeout(retryTimer);
-  if (downTimer !== null) clearTimeout(downTimer);
-  retryTimer = null;
-  downTimer = null;
+function shapeOf(payload: unknown): string {
+  if (payload === null) return 'null';
+  if (Array.isArray(payload)) return 'a list';
+  return typeof payload;
 }
 
-function reportDrop(event: string, payload: unknown): void {
-  if (reportedDrops.has(event)) return;
-  reportedDrops.add(event);
-  let shape: string;
-  if (payload === null) shape = 'null';
-  else if (Array.isArray(payload)) shape = 'a list';
-  else shape = typeof payload;
-  void reportError('BAD_PAYLOAD', new Error(`"${event}" ignored: it names nothing (${shape})`));
-}
+// The store's link, set once the store is made.
+let currentLink: RealtimeLink | null = null;
 
 /** The live socket, or null; for diagnostics and tests only. */
 export function getRealtimeSocket(): Socket | null {
-  return socket;
+  return currentLink?.current ?? null;
 }
 
-export const useRealtimeStore = create<RealtimeState>()((set, get) => {
-  function install(s: Socket): void {
-    const on = (event: string, handle: (payload: unknown) => void): void => {
-      s.on(event, (payload: unknown) => {
-        if (socket !== s) return;
-        try {
-          handle(payload);
-        } catch {
-          // A live view: one bad event must never take the link or a screen down.
-        }
-      });
-    };
+type Set = (partial: Partial<RealtimeState>) => void;
+type Get = () => RealtimeState;
 
-    on('connect', () => set({ connected: true }));
-    on('disconnect', () => {
-      set({ connected: false, ready: false });
-      linkDown(s);
-    });
-    on('connect_error', () => {
-      set({ connected: false, ready: false });
-      linkDown(s);
-    });
-    on('auth:ok', () => {
-      attempt = 0;
-      if (downTimer !== null) clearTimeout(downTimer);
-      downTimer = null;
-      set({ ready: true, alertsUnreachable: false });
-    });
+function keepAlerts(set: Set, get: Get, keep: (alertId: string) => boolean): void {
+  const { incomingDistress, respondersByAlert } = get();
+  const remaining = incomingDistress.filter((alert) => keep(alert.alertId));
+  const change: Partial<RealtimeState> = {};
+  if (remaining.length !== incomingDistress.length) change.incomingDistress = remaining;
+  const dropped = Object.keys(respondersByAlert).filter((alertId) => !keep(alertId));
+  if (dropped.length > 0) {
+    let next = respondersByAlert;
+    for (const alertId of dropped) next = withoutEntry(next, alertId);
+    change.respondersByAlert = next;
+  }
+  if (Object.keys(change).length > 0) set(change);
+}
 
-    on('unit:position', (payload) => {
+/** Each payload event of the link, read once at the boundary; a malformed one is reported once. */
+function linkEvents(
+  set: Set,
+  get: Get,
+  reportDrop: (event: string, payload: unknown) => void,
+): LinkListener['events'] {
+  return {
+    'unit:position': (payload) => {
       const position = readUnitPosition(payload);
-      if (!position) {
-        // A position of no unit or off the globe is no safety event; it is only left out.
-        return;
-      }
+      // A position of no unit or off the globe is no safety event; it is only left out.
+      if (!position) return;
       set({ nearbyUnits: withEntry(get().nearbyUnits, position.unitId, position) });
-    });
-
-    on('distress', (payload) => {
+    },
+    distress: (payload) => {
       const alert = readDistressAlert(payload);
       if (!alert) return reportDrop('distress', payload);
       const { incomingDistress } = get();
       if (incomingDistress.some((a) => a.alertId === alert.alertId)) return;
       set({ incomingDistress: [alert, ...incomingDistress] });
-    });
+    },
 
-    on('distress:ack', (payload) => {
+    'distress:ack': (payload) => {
       const ack = readDistressAck(payload);
       if (!ack) return reportDrop('distress:ack', payload);
       const { incomingDistress, respondersByAlert } = get();
@@ -182,71 +155,55 @@ export const useRealtimeStore = create<RealtimeState>()((set, get) => {
       // An ack that adds nobody leaves the field as it is, so nothing is redrawn.
       if (sameList(current, merged)) return;
       set({ respondersByAlert: withEntry(respondersByAlert, ack.alertId, merged) });
-    });
+    },
 
-    on('alert:resolved', (payload) => {
+    'alert:resolved': (payload) => {
       const resolved = readAlertResolved(payload);
       if (!resolved) return reportDrop('alert:resolved', payload);
-      keepAlerts((alertId) => alertId !== resolved.id);
-    });
+      keepAlerts(set, get, (alertId) => alertId !== resolved.id);
+    },
 
     // The end of a fresh connection's replay: what the server no longer holds open was closed
     // while this phone was away, and must not go on alarming.
-    on('alerts:replayed', (payload) => {
+    'alerts:replayed': (payload) => {
       const open = readAlertsReplayed(payload);
       if (!open) return reportDrop('alerts:replayed', payload);
       const stillOpen = new Set(open);
-      keepAlerts((alertId) => stillOpen.has(alertId));
-    });
+      keepAlerts(set, get, (alertId) => stillOpen.has(alertId));
+    },
 
-    on('callout:new', (payload) => {
+    'callout:new': (payload) => {
       const callout = readCallout(payload);
       if (!callout) return reportDrop('callout:new', payload);
       set({ incomingCallout: callout });
-    });
+    },
 
-    on('callout:cancelled', (payload) => {
+    'callout:cancelled': (payload) => {
       const calloutId = readCalloutCancelled(payload);
       if (calloutId === null) return reportDrop('callout:cancelled', payload);
       get().withdrawCallout(calloutId);
-    });
-  }
+    },
+  };
+}
 
-  function keepAlerts(keep: (alertId: string) => boolean): void {
-    const { incomingDistress, respondersByAlert } = get();
-    const remaining = incomingDistress.filter((alert) => keep(alert.alertId));
-    const change: Partial<RealtimeState> = {};
-    if (remaining.length !== incomingDistress.length) change.incomingDistress = remaining;
-    const dropped = Object.keys(respondersByAlert).filter((alertId) => !keep(alertId));
-    if (dropped.length > 0) {
-      let next = respondersByAlert;
-      for (const alertId of dropped) next = withoutEntry(next, alertId);
-      change.respondersByAlert = next;
-    }
-    if (Object.keys(change).length > 0) set(change);
-  }
-
-  function startDownClock(s: Socket): void {
-    if (downTimer !== null || get().alertsUnreachable) return;
-    downTimer = setTimeout(() => {
-      downTimer = null;
-      if (socket === s && !get().ready) set({ alertsUnreachable: true });
-    }, LINK_DOWN_NOTICE_MS);
-  }
-
-  // Socket.IO retries neither a refused handshake nor a disconnect by the server; every way the
-  // link ends comes here, and it is tried again for as long as this socket is the store's.
-  function linkDown(s: Socket): void {
-    if (socket !== s) return;
-    startDownClock(s);
-    if (retryTimer !== null) return;
-    const wait = reconnectDelayMs(attempt);
-    attempt += 1;
-    retryTimer = setTimeout(() => {
-      retryTimer = null;
-      if (socket === s && !s.connected) s.connect();
-    }, wait);
-  }
+export const useRealtimeStore = create<RealtimeState>()((set, get) => {
+  const link = new RealtimeLink({
+    connected: () => set({ connected: true }),
+    down: () => set({ connected: false, ready: false }),
+    ready: () => set({ ready: true, alertsUnreachable: false }),
+    unreachable: () => {
+      if (!get().ready) set({ alertsUnreachable: true });
+    },
+    toldUnreachable: () => get().alertsUnreachable,
+    events: linkEvents(set, get, (event, payload) => {
+      if (!link.firstDrop(event)) return;
+      const message = `"${event}" ignored: it names nothing (${shapeOf(payload)})`;
+      void reportError('BAD_PAYLOAD', new Error(message));
+    }),
+    // A live view: one bad event must never take the link or a screen down.
+    handlerFailed: (error) => void reportError('REALTIME_HANDLER', error),
+  });
+  currentLink = link;
 
   return {
     connected: false,
@@ -260,30 +217,13 @@ export const useRealtimeStore = create<RealtimeState>()((set, get) => {
     calloutNotice: null,
 
     connect(token) {
-      if (socket !== null && socketToken === token) return;
-      // Another unit's token: the old link is closed and this one starts afresh.
-      if (socket !== null) get().disconnect();
-      const s = createRealtimeSocket(token);
-      socket = s;
-      socketToken = token;
-      attempt = 0;
-      reportedDrops = new Set();
-      install(s);
-      // Not yet up counts as down, so a link that never comes up is told as well.
-      startDownClock(s);
-      s.connect();
+      // Another unit's token: the old link closes, and its alerts and callouts go with it.
+      if (link.current !== null && !link.isFor(token)) get().disconnect();
+      link.connect(token);
     },
 
     disconnect() {
-      const s = socket;
-      // Forgotten first, so the "disconnect" event that closing emits is already ignored.
-      socket = null;
-      socketToken = null;
-      clearTimers();
-      if (s !== null) {
-        s.disconnect();
-        s.removeAllListeners();
-      }
+      link.disconnect();
       set({
         connected: false,
         ready: false,
@@ -297,8 +237,8 @@ export const useRealtimeStore = create<RealtimeState>()((set, get) => {
     },
 
     sendPosition(report) {
-      if (socket === null || !get().ready) return;
-      socket.emit('unit:position', report);
+      if (!get().ready) return;
+      link.emit('unit:position', report);
     },
 
     dismissDistress(alertId) {

@@ -1,6 +1,6 @@
 import { api, type ApiClient } from '../api/client';
-import { pendingAppErrors } from '../db/appErrors';
-import { bumpAppErrorAttempts, markAppErrorsSynced, type FailureKind } from '../db/outbox';
+import { markAppErrorsDelivered, pendingAppErrors } from '../db/appErrors';
+import { bumpAppErrorAttempts, type FailureKind } from '../db/outbox';
 import type { PendingAppError } from '../db/appErrors';
 import { clipText, isError } from '../lib/values';
 
@@ -8,7 +8,8 @@ export const ERROR_BATCH_SIZE = 25;
 
 export interface ErrorQueue<T extends { id: string }> {
   pending(limit: number): Promise<T[]>;
-  markSynced(ids: string[]): Promise<void>;
+  /** Given the reports as they were sent too, for a queue that marks by more than the id. */
+  markSynced(ids: string[], sent: T[]): Promise<void>;
   bumpAttempts(ids: string[], errorText: string, kind?: FailureKind): Promise<void>;
 }
 
@@ -35,7 +36,7 @@ export async function drainErrorQueue<T extends { id: string }>(
   const ids = records.map((r) => r.id);
   try {
     await send(records);
-    await queue.markSynced(ids);
+    await queue.markSynced(ids, records);
     return { sent: records.length, errors: [] };
   } catch (error) {
     const message = failureMessage(error);
@@ -87,11 +88,11 @@ export async function syncAppErrors(
   errors: string[],
   client: ApiClient = api,
   kindOf?: (error: unknown) => FailureKind,
-): Promise<{ sent: number; transportFailed: boolean }> {
+): Promise<{ sent: number; transportFailed: boolean; failure?: FailureKind }> {
   const result = await drainErrorQueue<PendingAppError>(
     {
       pending: (limit) => pendingAppErrors(limit),
-      markSynced: (ids) => markAppErrorsSynced(ids),
+      markSynced: (_ids, sent) => markAppErrorsDelivered(sent),
       bumpAttempts: (ids, text, kind) => bumpAppErrorAttempts(ids, text, kind),
     },
     (records) => client.appErrors(records.map(toAppErrorInput)),
@@ -99,5 +100,9 @@ export async function syncAppErrors(
     kindOf,
   );
   errors.push(...result.errors);
-  return { sent: result.sent, transportFailed: result.failure === 'transport' };
+  return {
+    sent: result.sent,
+    transportFailed: result.failure === 'transport',
+    ...(result.failure ? { failure: result.failure } : {}),
+  };
 }

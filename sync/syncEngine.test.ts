@@ -424,7 +424,7 @@ describe('a pass', () => {
     ]);
   });
 
-  it('goes on after a failed shift-events request, and tries those rows again after their backoff', async () => {
+  it('goes on after a failed shift-events request, and tries those rows again once another request is answered', async () => {
     const se = shiftEvent();
     await outbox.enqueueShiftEvent(se);
     await outbox.enqueueDistressEvent(raise());
@@ -450,9 +450,22 @@ describe('a pass', () => {
       appErrorsSent: 1,
       remaining: { ...ZERO, shiftEvents: 1 },
     });
+    // The answers after the failure end its run: the row goes again at once, in a pass that follows.
+    await engine.whenSyncIdle();
     expect(sql('SELECT attempts, last_error, synced FROM shift_events')).toEqual([
-      { attempts: 1, last_error: 'Internal Server Error', synced: 0 },
+      { attempts: 1, last_error: 'Internal Server Error', synced: 1 },
     ]);
+    expect(receivedIds('shift-events')).toContain(se.id);
+  });
+
+  it('holds a failed row for its backoff while no request gets an answer', async () => {
+    const se = shiftEvent();
+    await outbox.enqueueShiftEvent(se);
+    proxy.plan(['500']);
+    await expect(engine.syncOnce()).resolves.toMatchObject({
+      errors: ['shift_events: Internal Server Error'],
+      remaining: { ...ZERO, shiftEvents: 1 },
+    });
 
     // Within its backoff the row is not listed, but it still counts as waiting.
     proxy.seen.length = 0;
@@ -639,13 +652,13 @@ describe('incidents', () => {
       incidentsSent: 2,
       errors: ['incidents: Internal Server Error'],
     });
+    // The next report's answer ends the failure's run: the failed one goes in the pass that follows.
+    await engine.whenSyncIdle();
     expect(sql('SELECT attempts, synced FROM incidents ORDER BY at')).toEqual([
-      { attempts: 1, synced: 0 },
+      { attempts: 1, synced: 1 },
       { attempts: 0, synced: 1 },
       { attempts: 0, synced: 1 },
     ]);
-    age(10000);
-    await expect(engine.syncOnce()).resolves.toMatchObject({ incidentsSent: 1 });
     expect(
       bodies('/api/device/incidents').map((b) =>
         (b.incidents as { id: string }[]).map((i) => i.id),
@@ -824,8 +837,16 @@ describe('after a dead zone', () => {
     ]);
   });
 
-  // Rows that the dead zone left in a long backoff: transport failures but one refused answer.
+  // Rows that the dead zone left in a long backoff: transport failures but one failed answer. The
+  // dead zone's last try failed in this run, so the next answer is the first after failures.
   async function heldBack(): Promise<{ held: string[]; answered: string }> {
+    proxy.setDown(true);
+    const probe = shiftEvent();
+    await outbox.enqueueShiftEvent(probe);
+    await expect(engine.syncOnce()).resolves.toMatchObject({ transportFailed: true });
+    proxy.setDown(false);
+    sql('DELETE FROM shift_events WHERE id = ?', probe.id);
+    proxy.seen.length = 0;
     const held = [pass(), pass(), pass()];
     for (const p of held) await outbox.enqueuePass(p);
     const answered = pass();
@@ -851,8 +872,9 @@ describe('after a dead zone', () => {
 
     await expect(engine.syncOnce({ retryNow: true })).resolves.toMatchObject({ passesSent: 3 });
     expect(receivedIds('passes')).toEqual(expect.arrayContaining(held));
-    // An answer that was no success is no outage: its backoff stands.
-    expect(sql('SELECT id FROM passes WHERE synced = 0')).toEqual([{ id: answered }]);
+    // The first answer after the failures makes the row of the failed answer due too: it follows.
+    await engine.whenSyncIdle();
+    expect(receivedIds('passes')).toContain(answered);
   });
 
   it('takes the same request from a call that joins a waiting pass', async () => {
@@ -874,6 +896,39 @@ describe('after a dead zone', () => {
     await engine.whenSyncIdle();
     expect(receivedIds('passes')).toEqual(expect.arrayContaining(held));
     expect(bodies('/api/device/passes')).toHaveLength(1);
+  });
+
+  it.each([
+    ["a portal's JSON", { status: 200, body: '{"status":"ok"}', forward: false }],
+    ['a run of 503 answers', '503' as const],
+  ])('drains the backlog at once when the link is back after %s', async (_what, fault) => {
+    const points = Array.from({ length: 450 }, () => trackPoint());
+    for (const p of points) await outbox.enqueueTrackPoint(p);
+    const events = [shiftEvent(), shiftEvent()];
+    for (const e of events) await outbox.enqueueShiftEvent(e);
+    await appSession.enqueueAppError(appError('behind the portal'));
+    proxy.setPolicy(() => fault);
+    for (let i = 0; i < 6; i += 1) {
+      await engine.syncOnce();
+      await engine.whenSyncIdle();
+      age(400000);
+    }
+    // The last failure is fresh: by their backoff these rows would wait five minutes.
+    for (const t of TABLES) {
+      sql(`UPDATE ${t} SET last_attempt_at = ? WHERE attempts > 0`, new Date().toISOString());
+    }
+    expect(sql('SELECT MIN(attempts) AS n FROM track_points WHERE attempts > 0')).toEqual([
+      { n: 6 },
+    ]);
+    proxy.setPolicy(() => 'pass');
+    proxy.seen.length = 0;
+    await outbox.enqueuePass(pass());
+
+    await engine.syncOnce();
+    await engine.whenSyncIdle();
+    expect(receivedIds('track')).toEqual(expect.arrayContaining(points.map((p) => p.id)));
+    expect(receivedIds('shift-events')).toEqual(expect.arrayContaining(events.map((e) => e.id)));
+    await expect(outbox.pendingCounts()).resolves.toEqual(ZERO);
   });
 
   it('counts a failure time ahead of the clock as due: the clock was set back', async () => {
@@ -930,6 +985,55 @@ describe('rows the server refuses', () => {
     await expect(outbox.outboxHolds()).resolves.toEqual({ refused: 1, waitingForUnits: [] });
   });
 
+  it('sets aside an incident whose photo the server refuses, keeping its text, and sends the next', async () => {
+    // Past the server's photo limit: a phone never makes one, a damaged file might.
+    const huge = Buffer.alloc(3 * 1024 * 1024 + 1, 7).toString('base64');
+    const refused = incident({
+      photos_base64: JSON.stringify([huge]),
+      text: 'Broken window, rear.',
+    });
+    const fine = incident();
+    await outbox.enqueueIncident(refused);
+    await outbox.enqueueIncident(fine);
+    const first = await engine.syncOnce();
+    expect(first.incidentsSent).toBe(1);
+    expect(first.errors).toEqual([
+      expect.stringMatching(/^incidents: .*a photo may be at most 3 MiB/),
+    ]);
+    expect(receivedIds('incidents')).toContain(fine.id);
+    expect(receivedIds('incidents')).not.toContain(refused.id);
+    for (let i = 0; i < 2; i += 1) {
+      age(400000);
+      await engine.syncOnce();
+    }
+    expect(
+      sql(
+        'SELECT text, refusals, refused_at IS NOT NULL AS aside FROM incidents WHERE id = ?',
+        refused.id,
+      ),
+    ).toEqual([{ text: 'Broken window, rear.', refusals: 3, aside: 1 }]);
+    await expect(outbox.outboxHolds()).resolves.toEqual({ refused: 1, waitingForUnits: [] });
+    age(400000);
+    proxy.seen.length = 0;
+    expect((await engine.syncOnce()).remaining.incidents).toBe(0);
+    expect(bodies('/api/device/incidents')).toHaveLength(0);
+  });
+
+  it('keeps an incident the server has no room for now (503) waiting, not refused', async () => {
+    const row = incident();
+    await outbox.enqueueIncident(row);
+    proxy.plan([
+      { status: 503, body: '{"message":"busy"}', headers: { 'Retry-After': '5' }, forward: false },
+    ]);
+    await engine.syncOnce();
+    expect(
+      sql('SELECT synced, attempts, refusals, refused_at FROM incidents WHERE id = ?', row.id),
+    ).toEqual([{ synced: 0, attempts: 1, refusals: 0, refused_at: null }]);
+    age(400000);
+    await engine.syncOnce();
+    expect(receivedIds('incidents')).toContain(row.id);
+  });
+
   it.each([401, 408, 429])(
     'does not split a batch answered %s: the rows go again whole',
     async (status) => {
@@ -954,7 +1058,8 @@ describe('delivery means the server took it', () => {
       'a sign-in page answered 200',
       { status: 200, body: '<html><body>Sign in to Wi-Fi</body></html>', forward: false },
     ],
-  ])('marks nothing behind %s', async (_what, portal) => {
+    ["a portal's JSON answered 200", { status: 200, body: '{"status":"ok"}', forward: false }],
+  ])('marks nothing behind %s, and counts it as no connection', async (_what, portal) => {
     const p = pass();
     const tp = trackPoint();
     const se = shiftEvent();
@@ -970,7 +1075,12 @@ describe('delivery means the server took it', () => {
     proxy.setPolicy(() => portal);
     const result = await engine.syncOnce();
     expect(result.errors).toHaveLength(6);
-    for (const t of TABLES) expect(sql(`SELECT synced FROM ${t}`)).toEqual([{ synced: 0 }]);
+    for (const t of TABLES) {
+      expect(sql(`SELECT synced, failure_kind FROM ${t}`)).toEqual([
+        { synced: 0, failure_kind: 'transport' },
+      ]);
+    }
+    expect(result.transportFailed).toBe(true);
     expect(receivedIds('passes')).not.toContain(p.id);
     expect(receivedIds('track')).not.toContain(tp.id);
     expect(receivedIds('app-errors')).not.toContain(err.id);
@@ -1030,6 +1140,90 @@ describe('rows belong to the unit that queued them', () => {
     sql('UPDATE track_points SET unit_key = NULL');
     await signIn(0);
     await expect(engine.syncOnce()).resolves.toMatchObject({ trackPointsSent: 1 });
+  });
+});
+
+describe("rows of an older file under another unit's token", () => {
+  afterEach(async () => {
+    await signIn(0);
+  });
+
+  it('wait for their own unit without being set aside, and are bound to it once its shift is fetched', async () => {
+    const mine = await signIn(0);
+    const rows = Array.from({ length: 3 }, () => trackPoint({ shift_id: mine }));
+    for (const r of rows) await outbox.enqueueTrackPoint(r);
+    sql('UPDATE track_points SET unit_key = NULL');
+    await signIn(1);
+    for (let i = 0; i < 4; i += 1) {
+      const result = await engine.syncOnce();
+      expect(result.errors).toEqual(['track: This shift belongs to another unit.']);
+      age(400000);
+    }
+    expect(sql('SELECT DISTINCT refusals, refused_at, failure_kind FROM track_points')).toEqual([
+      { refusals: 0, refused_at: null, failure_kind: 'foreign' },
+    ]);
+    await expect(outbox.outboxHolds()).resolves.toMatchObject({ refused: 0 });
+
+    // Their unit signs in again and fetches its shift: the copy binds the rows to it.
+    await signIn(0);
+    await outbox.cacheRoute('2026-12-22', await api.shiftToday());
+    expect(sql('SELECT DISTINCT unit_key FROM track_points')).toEqual([
+      { unit_key: `${DEMO_COMPANY_SLUG}/${DEMO_UNITS[0].code}` },
+    ]);
+    // Due at once under the new unit, whatever backoff the other unit's passes ran up.
+    await expect(engine.syncOnce()).resolves.toMatchObject({ trackPointsSent: 3, errors: [] });
+    expect(receivedIds('track')).toEqual(expect.arrayContaining(rows.map((r) => r.id)));
+  });
+
+  it('are no longer sent under another token once bound', async () => {
+    const mine = await signIn(0);
+    const row = trackPoint({ shift_id: mine });
+    await outbox.enqueueTrackPoint(row);
+    sql('UPDATE track_points SET unit_key = NULL');
+    await outbox.cacheRoute('2026-12-22', await api.shiftToday());
+    await signIn(1);
+    proxy.seen.length = 0;
+    await engine.syncOnce();
+    expect(bodies('/api/device/track')).toEqual([]);
+    await expect(outbox.outboxHolds()).resolves.toMatchObject({
+      waitingForUnits: [{ unitKey: `${DEMO_COMPANY_SLUG}/${DEMO_UNITS[0].code}`, count: 1 }],
+    });
+  });
+});
+
+describe('an error repeated while its report is on its way', () => {
+  it('is kept for the next pass, and the server ends with the full count', async () => {
+    const first = appError('repeats');
+    await appSession.enqueueAppError(first);
+    proxy.plan(['hold']);
+    const sending = engine.syncOnce();
+    await proxy.whenHeld(1);
+    // The same failure again, while the row is on its way with one occurrence.
+    await appSession.enqueueAppError({ ...appError('repeats'), fingerprint: first.fingerprint });
+    proxy.release();
+    await expect(sending).resolves.toMatchObject({ appErrorsSent: 1 });
+    await engine.whenSyncIdle();
+    expect(sql('SELECT occurrences, synced FROM app_errors')).toEqual([
+      { occurrences: 2, synced: 0 },
+    ]);
+    await engine.syncOnce();
+    expect(sql('SELECT occurrences, synced FROM app_errors')).toEqual([
+      { occurrences: 2, synced: 1 },
+    ]);
+    expect(received('app-errors').find((r) => r.id === first.id)).toMatchObject({
+      occurrences: 2,
+    });
+  });
+
+  it('is never folded into a report set aside', async () => {
+    const first = appError('set aside');
+    await appSession.enqueueAppError(first);
+    sql("UPDATE app_errors SET refused_at = '2026-12-22T09:00:00.000Z'");
+    await appSession.enqueueAppError({ ...appError('set aside'), fingerprint: first.fingerprint });
+    expect(sql('SELECT id, occurrences FROM app_errors ORDER BY rowid')).toEqual([
+      { id: first.id, occurrences: 1 },
+      { id: expect.not.stringMatching(first.id), occurrences: 1 },
+    ]);
   });
 });
 

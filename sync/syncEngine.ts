@@ -29,12 +29,14 @@ import {
   pendingPasses,
   pendingShiftEvents,
   pendingTrackPoints,
+  reviveForeignRows,
   reviveTransportFailures,
+  reviveWaitingRows,
 } from '../db/outbox';
 import type {
   DistressEventRecord,
   FailureKind,
-  PassRecord,
+  PassRow,
   PendingCounts,
   ShiftEventRecord,
   TrackPointRecord,
@@ -61,7 +63,7 @@ export interface SyncResult {
   remaining: PendingCounts;
   /** Some list was filled to its limit: more rows are likely waiting behind it. */
   batchFull: boolean;
-  /** Some request of the pass got no answer (cut, reset, time-out, redirect). */
+  /** Some request of the pass got no answer from the server (cut, reset, time-out, redirect, portal). */
   transportFailed: boolean;
   /** An answer made rows due that the dead zone's backoff held back, maybe after their table's turn. */
   revived: boolean;
@@ -81,6 +83,8 @@ export const PASS_COUNTS_MISMATCH = 'unexpected reply: the counts do not add up 
 export const SPLIT_REQUESTS_PER_TABLE = 40;
 /** Statuses that refuse the request, not the rows in it: the rows stay and go again whole. */
 const NOT_ROW_REFUSALS = [401, 408, 429];
+/** The server's answer for a shift of another unit: the row waits for that unit's token. */
+const FOREIGN_SHIFT_STATUS = 403;
 export const ACK_WITHOUT_ALERT_ID = 'ACK sem alert_id (dado local corrompido)';
 export { PASSES_REPLY_INVALID, RAISE_REPLY_INVALID } from '../api/readers';
 
@@ -90,12 +94,14 @@ export { PASSES_REPLY_INVALID, RAISE_REPLY_INVALID } from '../api/readers';
  */
 export function failureKindOf(error: unknown): FailureKind {
   if (error instanceof ApiError) {
+    if (error.status === FOREIGN_SHIFT_STATUS) return 'foreign';
     if (error.status >= 400 && error.status <= 499 && !NOT_ROW_REFUSALS.includes(error.status)) {
       return 'refused';
     }
     return 'answer';
   }
-  if (error instanceof ReplyError) return 'answer';
+  // A success that is not the endpoint's reply came from something between (a portal, a proxy).
+  if (error instanceof ReplyError) return 'transport';
   if (
     error instanceof RequestTimeoutError ||
     error instanceof RedirectError ||
@@ -117,7 +123,6 @@ type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
 type Item = Record<string, Json>;
 
 type ShiftEventRow = Required<ShiftEventRecord>;
-type PassRow = PassRecord;
 type TrackPointRow = TrackPointRecord;
 type DistressRow = DistressEventRecord;
 
@@ -234,10 +239,36 @@ interface PassContext {
 
 type Bump = (ids: string[], errorText: string, kind?: FailureKind) => Promise<void>;
 
-async function noteSuccess(ctx: PassContext): Promise<void> {
-  if (ctx.revived) return;
+// Whether the requests since the last answer all failed. It starts so: rows of an earlier run may
+// carry the backoff of an outage that ended while the app was not running.
+let failingSinceAnswer = true;
+
+/**
+ * A request got the server's answer (a success, or a word on the rows themselves): after a run of
+ * failures, every waiting row is due again.
+ */
+async function noteAnswer(ctx: PassContext): Promise<void> {
+  if (!failingSinceAnswer) return;
+  failingSinceAnswer = false;
   ctx.revived = true;
-  ctx.rowsRevived += await reviveTransportFailures();
+  ctx.rowsRevived += await reviveWaitingRows();
+}
+
+/** How a failed request counts for the run: no answer, or a failed one, continues the run. */
+async function noteFailure(ctx: PassContext, kind: FailureKind): Promise<void> {
+  if (kind === 'transport') ctx.transportFailed = true;
+  if (kind === 'transport' || kind === 'answer') failingSinceAnswer = true;
+  else await noteAnswer(ctx);
+}
+
+// The unit of the last pass: when another signs in, rows the server said were another unit's shift
+// may be this one's.
+let lastPassUnit: string | null | undefined;
+
+async function noteUnit(unitKey: string | null): Promise<void> {
+  if (unitKey === lastPassUnit) return;
+  lastPassUnit = unitKey;
+  await reviveForeignRows();
 }
 
 interface BatchStep<T extends { id: string }> {
@@ -273,12 +304,12 @@ async function sendBatch<T extends { id: string }>(
     }
     const message = failureMessage(error);
     ctx.errors.push(`${step.label}: ${message}`);
-    if (kind === 'transport') ctx.transportFailed = true;
     // A batch refused whole that could not be split further proves nothing about any one row.
     await step.bump(ids, message, kind === 'refused' && rows.length > 1 ? 'answer' : kind);
+    await noteFailure(ctx, kind);
     return 0;
   }
-  await noteSuccess(ctx);
+  await noteAnswer(ctx);
   return count;
 }
 
@@ -363,6 +394,8 @@ interface DistressOutcome {
   raised: DistressRaised[];
   errors: string[];
   transportFailed: boolean;
+  /** Rows of any table that an answer of this run made due again. */
+  rowsRevived: number;
 }
 
 // Every raise a distress run delivers goes into each collector open at that moment: a call to
@@ -384,29 +417,40 @@ async function runDistress(): Promise<DistressOutcome> {
   const raised: DistressRaised[] = [];
   let sent = 0;
   for (const row of rows) {
+    // Only a request that went out and failed says anything of the connection.
+    let requested = false;
     try {
       if (row.kind === 'RAISE') {
+        requested = true;
         const { alertId } = await ctx.client.raiseDistress(distressRaiseBody(row));
         const pair = { localId: row.id, alertId };
         raised.push(pair);
         for (const collector of raiseCollectors) collector.push(pair);
       } else {
         if (row.alert_id == null || row.alert_id === '') throw new Error(ACK_WITHOUT_ALERT_ID);
+        requested = true;
         await ctx.client.ackDistress(row.alert_id, distressAckBody(row));
       }
+      requested = false;
       await markDistressEventsSynced([row.id]);
     } catch (error) {
       const message = failureMessage(error);
       const kind = failureKindOf(error);
-      if (kind === 'transport') ctx.transportFailed = true;
       ctx.errors.push(`distress (${row.kind}): ${message}`);
       await bumpDistressAttempts([row.id], message, kind);
+      if (requested) await noteFailure(ctx, kind);
       continue;
     }
-    await noteSuccess(ctx);
+    await noteAnswer(ctx);
     sent += 1;
   }
-  return { sent, raised, errors: ctx.errors, transportFailed: ctx.transportFailed };
+  return {
+    sent,
+    raised,
+    errors: ctx.errors,
+    transportFailed: ctx.transportFailed,
+    rowsRevived: ctx.rowsRevived,
+  };
 }
 
 let distressRunning: Promise<DistressOutcome> | null = null;
@@ -463,7 +507,7 @@ export async function sendDistressNow(): Promise<SyncResult> {
     remaining: await pendingCounts(),
     batchFull: false,
     transportFailed: outcome.transportFailed,
-    revived: false,
+    revived: outcome.rowsRevived > 0,
   };
   // A run that found nothing to send has nothing to tell.
   if (outcome.sent > 0 || outcome.errors.length > 0) tellListeners(result);
@@ -552,19 +596,21 @@ async function runPass(collector: DistressRaised[], kick: DistressKick): Promise
     batchFull: false,
     transportFailed: false,
   };
+  await noteUnit(unitKey);
   if (kick.retryNow) await reviveTransportFailures();
   const shiftEventsSent = await syncShiftEvents(ctx);
   // Already under way since the call: the distress rows never wait for the steps before them.
   const distress = await kick.run;
   ctx.errors.push(...distress.errors);
   if (distress.transportFailed) ctx.transportFailed = true;
-  if (distress.distressSent > 0) await noteSuccess(ctx);
+  // Rows the distress run's answer made due may lie behind the tables already taken.
+  if (distress.revived) ctx.rowsRevived += 1;
   const passesSent = await syncPasses(ctx);
   const trackPointsSent = await syncTrackPoints(ctx);
   const incidentsSent = await syncIncidents(ctx);
   const appErrors = await syncAppErrors(ctx.errors, ctx.client, failureKindOf);
-  if (appErrors.transportFailed) ctx.transportFailed = true;
-  if (appErrors.sent > 0) await noteSuccess(ctx);
+  if (appErrors.failure) await noteFailure(ctx, appErrors.failure);
+  if (appErrors.sent > 0) await noteAnswer(ctx);
   const remaining = await pendingCounts();
   return {
     passesSent,

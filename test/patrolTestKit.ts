@@ -28,6 +28,8 @@ export interface App {
   outbox: typeof import('../db/outbox');
   database: typeof import('../db/database');
   sync: typeof import('../sync/syncEngine');
+  reporter: typeof import('../errors/errorReporter');
+  personalValues: typeof import('../store/patrol/personalValues');
   dataDir: string;
   rows<T = Record<string, unknown>>(table: string, where?: string): Promise<T[]>;
 }
@@ -61,6 +63,8 @@ export async function loadApp(baseUrl: string, dataDir?: string): Promise<App> {
       outbox: require('../db/outbox') as App['outbox'],
       database,
       sync: require('../sync/syncEngine') as App['sync'],
+      reporter: require('../errors/errorReporter') as App['reporter'],
+      personalValues: require('../store/patrol/personalValues') as App['personalValues'],
       dataDir: dir,
       async rows<T>(table: string, where = '1 = 1'): Promise<T[]> {
         const db = await database.getDb();

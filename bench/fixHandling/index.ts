@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { RouteProperty, TodayShift } from '../../api/types';
-import type { PassRecord, TrackPointRecord } from '../../db/outbox';
+import type { PassRow, TrackPointRecord } from '../../db/outbox';
 import type { LocationFix } from '../../platform/location';
 
 const BLOCKS = 12;
@@ -103,7 +103,7 @@ export async function run(): Promise<void> {
       'SELECT id, shift_id, at, lat, lng, accuracy_m, speed_kmh, heading FROM track_points WHERE shift_id = ?',
       [shiftId],
     );
-    const passes = await db.getAllAsync<PassRecord>(
+    const passes = await db.getAllAsync<PassRow>(
       'SELECT id, shift_id, property_id, lap, at, lat, lng, accuracy_m, speed_kmh, distance_m FROM passes WHERE shift_id = ?',
       [shiftId],
     );

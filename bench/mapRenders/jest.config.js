@@ -10,7 +10,7 @@ const webBabel = Object.entries(webPreset.transform).find(
 );
 webPreset.transform[webBabel[0]] = [
   'babel-jest',
-  { ...webBabel[1][1], plugins: [path.join(__dirname, 'dynamicImport.js')] },
+  { ...webBabel[1][1], plugins: [path.join(__dirname, '..', '..', 'test', 'dynamicImport.js')] },
 ];
 
 const here = '<rootDir>/bench/mapRenders';

@@ -110,7 +110,7 @@ describe('the control-room link', () => {
     expect(error.message).toBe('unauthorized');
   });
 
-  it('gives the positions it knows, then every new one, and says what changed', async () => {
+  it('gives the positions it knows, then every new one, and sends what changed', async () => {
     const unit = connect('/', await login(U1));
     await next(unit, 'auth:ok');
     unit.emit('unit:position', { lat: -16.9, lng: 145.74, at: new Date().toISOString() });
@@ -124,15 +124,47 @@ describe('the control-room link', () => {
     unit.emit('unit:position', { lat: -16.91, lng: 145.75 });
     expect(await moved).toMatchObject({ unitCode: U1.code, lat: -16.91, lng: 145.75 });
 
-    const changed = next<string[]>(room, 'changed');
-    await admin('/callouts', { unitCode: U1.code, addressLine: '3 Test Street' });
-    expect(await changed).toEqual(expect.arrayContaining(['callouts']));
-    const uploaded = next<string[]>(room, 'changed');
-    await call('/api/device/app-errors', {
-      token: await login(U2),
-      body: { errors: [] },
+    const dispatched = next<any>(room, 'update');
+    const callout = (await admin('/callouts', { unitCode: U1.code, addressLine: '3 Test Street' }))
+      .body;
+    expect(await dispatched).toEqual({
+      callouts: [
+        expect.objectContaining({
+          id: callout.id,
+          unitCode: U1.code,
+          status: 'OPEN',
+          statusUpdates: [],
+        }),
+      ],
     });
-    expect(await uploaded).toEqual(['received']);
+
+    // The unit that uploaded, alone, with its counts; nothing is fetched for it.
+    const uploaded = next<any>(room, 'update');
+    const token = await login(U2);
+    const shiftId = (await call('/api/device/shift/today', { token })).body.shift.id;
+    await call('/api/device/track', {
+      token,
+      body: {
+        shiftId,
+        points: [{ id: 't1', at: new Date().toISOString(), lat: -16.9, lng: 145.74 }],
+      },
+    });
+    const { units } = await uploaded;
+    expect(units).toEqual([
+      expect.objectContaining({ unitCode: U2.code, counts: expect.objectContaining({ track: 1 }) }),
+    ]);
+    expect(units[0].route.laps.map((l: any) => l.properties)).toEqual([24, 24, 24, 5]);
+    expect(JSON.stringify(units).length).toBeLessThan(2000);
+
+    const raised = next<any>(room, 'update');
+    const { alertId } = (await admin('/distress', { unitCode: U1.code })).body;
+    expect((await raised).alerts).toEqual([
+      expect.objectContaining({ alertId, status: 'OPEN', responders: [] }),
+    ]);
+
+    const reset = next<string[]>(room, 'changed');
+    await admin('/reset', {});
+    expect(await reset).toEqual(['units', 'alerts', 'callouts', 'received']);
   });
 });
 
@@ -227,20 +259,64 @@ describe('the overview and the demo settings', () => {
       shiftEvents: 3,
       incidents: 1,
       appErrors: 0,
+      photos: 2,
+      photoBytes: 2 * 13,
     });
     expect(mine.laps).toEqual([
       { lap: 1, passes: 2, properties: [p1, p2].sort() },
       { lap: 2, passes: 1, properties: [p1] },
     ]);
     expect(mine.welfare).toMatchObject({ lastOkAt: at(60), missed: 1, lastMissedAt: at(120) });
-    expect(mine.incidents).toEqual([{ id: 'i1', at: at(30), text, propertyId: p1, photos: 2 }]);
-    expect(mine.shift.routePlan.properties[p1]).toBeDefined();
+    expect(mine.route).toEqual({
+      properties: 24,
+      laps: [
+        { lap: 1, properties: 24, priorityLap: false },
+        { lap: 2, properties: 24, priorityLap: false },
+        { lap: 3, properties: 24, priorityLap: false },
+        { lap: 4, properties: 5, priorityLap: true },
+      ],
+    });
+    // The summary carries neither the route nor what was reported: the unit's own page does.
+    expect(mine).not.toHaveProperty('incidents');
+    expect(mine.shift).not.toHaveProperty('routePlan');
 
-    const photo = await admin(`/photos/${mine.unitId}/i1/1`);
-    expect(photo.body).toEqual({ photoBase64: JPEG });
-    expect((await admin(`/photos/${mine.unitId}/i1/2`)).status).toBe(404);
-    expect((await admin(`/photos/unit-other/i1/0`)).status).toBe(404);
-    expect((await call(`/api/admin/photos/${mine.unitId}/i1/0`)).status).toBe(401);
+    const detail = (await admin(`/overview/${mine.unitId}`)).body;
+    expect(detail.routePlan.properties[p1]).toBeDefined();
+    expect(detail.counts).toEqual(mine.counts);
+    expect(detail.incidents).toEqual([
+      {
+        id: 'i1',
+        at: at(30),
+        text,
+        propertyId: p1,
+        photos: [
+          {
+            id: expect.any(Number),
+            address: expect.stringMatching(/^\/api\/admin\/photos\/\d+$/),
+            bytes: 13,
+          },
+          {
+            id: expect.any(Number),
+            address: expect.stringMatching(/^\/api\/admin\/photos\/\d+$/),
+            bytes: 13,
+          },
+        ],
+      },
+    ]);
+    expect((await admin('/overview/unit-nobody')).status).toBe(404);
+
+    const [first, second] = detail.incidents[0].photos;
+    expect(second.id).not.toBe(first.id);
+    expect((await call(second.address, { token: ADMIN_TOKEN })).body).toEqual({
+      photoBase64: JPEG,
+    });
+    for (const missing of [`${second.id + 100}`, '0', '-1', '1e3', 'x'])
+      expect([missing, (await admin(`/photos/${missing}`)).status]).toEqual([missing, 404]);
+    expect((await call(first.address)).status).toBe(401);
+    // Lists name the photos, never carry them.
+    const [row] = (await admin(`/received/incidents?unitCode=${U1.code}`)).body;
+    expect(row).not.toHaveProperty('photos_base64');
+    expect(row.photos).toEqual(detail.incidents[0].photos);
   });
 
   it('sets tonight\u2019s welfare interval of every unit and the simulated drive\u2019s speed', async () => {

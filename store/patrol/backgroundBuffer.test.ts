@@ -268,6 +268,29 @@ describe('the buffer', () => {
   });
 });
 
+describe('the buffer after the clock was set back an hour', () => {
+  it('drops the fixes that came first, not those stamped latest', async () => {
+    server.store.reset();
+    app = await loadApp(server.url);
+    let handler!: typeof import('./backgroundBuffer');
+    let fixesDb!: typeof import('../../db/backgroundFixes');
+    process.env.VOK_DATA_DIR = app.dataDir;
+    jest.isolateModules(() => {
+      handler = require('./backgroundBuffer');
+      fixesDb = require('../../db/backgroundFixes');
+    });
+    await fixesDb.recordServiceShift({ unitKey: null, shiftId: 'S1' });
+    const t0 = Date.parse('2026-12-22T10:00:00.000Z');
+    await handler.bufferUnheardBatch(drive(t0, 5, 10), 10);
+    const setBack = drive(t0 - 3600 * S + 5 * S, 10, 10);
+    await handler.bufferUnheardBatch(setBack, 10);
+    const kept = await fixesDb.bufferedFixes({ unitKey: null, shiftId: 'S1' }, 100);
+    expect(kept.map((row) => row.fix.timestamp).sort((a, b) => a - b)).toEqual(
+      setBack.map((f) => f.timestamp),
+    );
+  });
+});
+
 describe('a restart with a service left running', () => {
   it('offline during an ACTIVE shift keeps the service and tracks from the recorded status', async () => {
     const { first, shiftId, t0 } = await activeShift();

@@ -156,6 +156,21 @@ describe('start and stop with each status', () => {
     expect(mode()).toBe('off');
   });
 
+  it('a shift the control room ended, found DONE by a refresh, stops the service and keep-awake', async () => {
+    await startActive();
+    expect(service()).not.toBeNull();
+    const unitId = server.store.allUnits().find((u) => u.code === UNITS.route.code)!.id;
+    await until(async () => (await app.rows<{ synced: number }>('shift_events'))[0]?.synced === 1);
+    server.store.updateShift(server.store.tonightsShift(unitId)!.id, { status: 'DONE' });
+    await app.store.getState().refreshShift();
+    await app.patrol.tracker.settled();
+    expect(app.store.getState().shift?.shift.status).toBe('DONE');
+    expect(service()).toBeNull();
+    expect(app.location.activeWatchCount()).toBe(0);
+    expect(app.keepAwake.isKeptAwake(app.patrol.KEEP_AWAKE_TAG)).toBe(false);
+    expect(mode()).toBe('off');
+  });
+
   it('a restart during an ACTIVE shift starts the service again; during a pause, the watch', async () => {
     await startActive();
     const { dataDir } = app;

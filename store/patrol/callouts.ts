@@ -1,8 +1,9 @@
 import { api, ApiError } from '../../api/client';
 import type { Callout, CalloutAction, CalloutStatusUpdate } from '../../api/types';
-import type { PatrolActions } from '../patrolStore';
+import type { PatrolActions } from './types';
 import type { PatrolContext } from './context';
 import { ACTION, guarded } from './inFlight';
+import { heldValues } from './personalValues';
 
 /**
  * Whether a refused answer means the control room closed or removed the callout: a 404, or a 409
@@ -64,6 +65,7 @@ export function calloutActions(
     note?: string | null,
     photosBase64?: string[] | null,
   ): Promise<void> {
+    heldValues.holdTypedText(note);
     ctx.set({ calloutBusy: true });
     try {
       const update: CalloutStatusUpdate = { status };

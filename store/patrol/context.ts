@@ -1,6 +1,7 @@
 import type { RealtimeState } from '../realtimeStore';
-import type { PatrolFields, PatrolState } from '../patrolStore';
+import type { PatrolFields, PatrolState } from './types';
 import type { InFlight } from './inFlight';
+import type { Lifecycle } from './lifecycle';
 import type { LocationTracker } from './locationTracker';
 import type { OfflineRecovery } from './offlineRecovery';
 import type { SyncLoop } from './syncLoop';
@@ -17,6 +18,8 @@ export interface PatrolContext {
   sync: SyncLoop;
   recovery: OfflineRecovery;
   inFlight: InFlight;
+  /** Every change of the held status goes through it: it decides what runs. */
+  lifecycle: Lifecycle;
 }
 
 /**

@@ -1,4 +1,4 @@
-import type { PatrolFields } from '../patrolStore';
+import type { PatrolFields } from './types';
 
 /** Keys of `actionsInFlight`: one per action, or per alert or callout where each has its own. */
 export const ACTION = {

@@ -1,5 +1,5 @@
 import { onSyncResult } from '../../sync/syncEngine';
-import type { PatrolState } from '../patrolStore';
+import type { PatrolState } from './types';
 
 interface PassCounts {
   passesSent?: unknown;

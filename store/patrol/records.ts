@@ -7,7 +7,7 @@ import {
 } from '../../db/shiftRecords';
 import { newId } from '../../lib/ids';
 import { parseIsoMs } from '../../lib/time';
-import type { PatrolState, ShiftEventType } from '../patrolStore';
+import type { PatrolState, ShiftEventType } from './types';
 
 export function livePoint(state: PatrolState): { lat: number | null; lng: number | null } {
   const position = state.livePosition;
@@ -28,9 +28,9 @@ export async function queueShiftEvent(
   type: ShiftEventType,
   at: string,
   extra: { officer_name?: string | null; handover_note?: string | null } = {},
-): Promise<void> {
+): Promise<string> {
   const { lat, lng } = livePoint(state);
-  await enqueueShiftEvent({
+  return enqueueShiftEvent({
     id: newId(),
     shift_id: shiftId,
     type,
@@ -66,21 +66,29 @@ export async function withUnsentStatus(record: TodayShift): Promise<TodayShift> 
  * Without signal: the stored copy of the shift with the status the officer's own events give. An
  * event recorded after the copy was stored holds even once sent (the copy predates it: a shift
  * started and synced, then restarted offline, is ACTIVE, not the PLANNED of the copy); an unsent one
- * holds in any case.
+ * holds in any case. "After" is by row order; a copy of an older build knows only its time.
  */
 export async function withRecordedStatus(
   record: TodayShift,
-  cachedAt: string | null,
+  stored: { cachedAt: string | null; eventsUpto: number | null },
 ): Promise<TodayShift> {
   const id = record.shift?.id;
   if (typeof id !== 'string') return record;
   const newest = await newestStatusEvent(id);
-  const storedAt = parseIsoMs(cachedAt);
-  const eventAt = parseIsoMs(newest?.at);
-  if (newest && eventAt !== null && (storedAt === null || eventAt >= storedAt)) {
+  if (newest && recordedAfter(newest, stored)) {
     const status = STATUS_AFTER[newest.type];
     if (record.shift.status === status) return record;
     return withStatus(record, status, newest.type === 'START' ? { startedAt: newest.at } : {});
   }
   return withUnsentStatus(record);
+}
+
+function recordedAfter(
+  event: { at: string; rowid: number },
+  stored: { cachedAt: string | null; eventsUpto: number | null },
+): boolean {
+  if (stored.eventsUpto !== null) return event.rowid > stored.eventsUpto;
+  const storedAt = parseIsoMs(stored.cachedAt);
+  const eventAt = parseIsoMs(event.at);
+  return eventAt !== null && (storedAt === null || eventAt >= storedAt);
 }

@@ -334,11 +334,11 @@ describe('callouts', () => {
     expect(statusOnServer(callout.id)).toBe('RESOLVED');
     const updates = server.store
       .listTable('callout-statuses')
-      .map((u) => [u.status, u.note, u.photos_base64]);
+      .map((u) => [u.status, u.note, u.photos]);
     expect(updates).toEqual([
-      ['EN_ROUTE', null, null],
-      ['ON_SITE', null, null],
-      ['RESOLVED', '  Back gate was open  ', null],
+      ['EN_ROUTE', null, []],
+      ['ON_SITE', null, []],
+      ['RESOLVED', '  Back gate was open  ', []],
     ]);
     expect(state().calloutBusy).toBe(false);
   });

@@ -1,7 +1,7 @@
 import { enqueueDistressEvent } from '../../db/outbox';
 import { newId } from '../../lib/ids';
 import { nowIso } from '../../lib/time';
-import type { PatrolActions } from '../patrolStore';
+import type { PatrolActions } from './types';
 import type { PatrolContext } from './context';
 import { ACTION, guarded } from './inFlight';
 import { livePoint, queueShiftEvent } from './records';

@@ -80,6 +80,16 @@ function cachedShift(status: ShiftStatusReading, withPlan = true): TodayShift {
   };
 }
 
+/** Signs the route unit in again in a data directory a previous run left. */
+async function storedSessionIn(dir: string): Promise<void> {
+  const previous = await loadApp(NO_NETWORK_URL, dir);
+  await previous.credentials.saveSession('old-token', {
+    code: UNITS.route.code,
+    name: 'Unit T-01',
+    companySlug: TEST_SLUG,
+  });
+}
+
 /** A data directory holding a signed-in unit, as a previous run leaves it. */
 async function storedSession(token: string | null): Promise<string> {
   const previous = await loadApp(NO_NETWORK_URL);
@@ -146,10 +156,30 @@ describe('bootstrap', () => {
     );
   });
 
-  it('offline without a record cached for today leaves no shift', async () => {
+  it('offline restores the newest copy the unit stored, whatever its date', async () => {
     const dir = await storedSession('old-token');
     const previous = await loadApp(NO_NETWORK_URL, dir);
+    await previous.outbox.cacheRoute('2000-01-02', {
+      ...cachedShift('PLANNED'),
+      shift: { ...cachedShift('PLANNED').shift, id: 'older-copy', date: '2000-01-02' },
+    });
     await previous.outbox.cacheRoute('2000-01-01', cachedShift('PLANNED'));
+    app = await loadApp(NO_NETWORK_URL, dir);
+    await app.store.getState().bootstrap();
+    expect(app.store.getState()).toMatchObject({ offline: true });
+    expect(app.store.getState().shift?.shift.id).toBe('cached-shift');
+  });
+
+  it("offline with no copy of the unit's leaves no shift", async () => {
+    const dir = await storedSession('old-token');
+    const other = await loadApp(NO_NETWORK_URL, dir);
+    await other.credentials.saveSession('t', {
+      code: UNITS.other.code,
+      name: 'Unit T-05',
+      companySlug: TEST_SLUG,
+    });
+    await other.outbox.cacheRoute(utcDate(), cachedShift('ACTIVE'));
+    await storedSessionIn(dir);
     app = await loadApp(NO_NETWORK_URL, dir);
     await app.store.getState().bootstrap();
     expect(app.store.getState()).toMatchObject({ shift: null, offline: true });
@@ -307,17 +337,29 @@ describe('refreshShift', () => {
     },
   );
 
-  it('a fetch finding the shift done stops the welfare timer but not the watch or loop', async () => {
+  it('a fetch finding the shift ended by the control room stops tracking; the loop delivers what waits, then stops', async () => {
     app = await loadApp(server.url);
     await signIn(app);
     await app.store.getState().startShift('Sam Reyes');
     // The START is on the server, so the server's DONE is the newest word.
     await until(async () => (await app!.rows<{ synced: number }>('shift_events'))[0]?.synced === 1);
+    app.location.pushFix(fix(ORIGIN.lat, ORIGIN.lng, Date.now()));
+    await app.patrol.tracker.settled();
     server.store.updateShift(unitShiftId(UNITS.route.code), { status: 'DONE' });
     await app.store.getState().refreshShift();
-    expect(app.patrol.tracker.running).toBe(true);
-    expect(app.patrol.syncLoop.running).toBe(true);
+    expect(app.store.getState()).toMatchObject({ trackingMode: 'off' });
+    expect(app.patrol.tracker.running).toBe(false);
+    expect(app.location.activeWatchCount()).toBe(0);
+    expect(app.keepAwake.isKeptAwake(app.patrol.KEEP_AWAKE_TAG)).toBe(false);
     expect(app.patrol.welfareClock.running).toBe(false);
+    // The fix's track point still waits: the loop runs until it is delivered.
+    expect(app.patrol.syncLoop.running).toBe(true);
+    await app.patrol.syncLoop.runOnce();
+    expect(app.patrol.syncLoop.running).toBe(false);
+    // A fix after the end is filed under no shift.
+    app.location.pushFix(fix(north(ORIGIN.lat, 100), ORIGIN.lng, Date.now() + 10000));
+    await app.patrol.tracker.settled();
+    expect(await app.rows('track_points')).toHaveLength(1);
   });
 
   it('a route plan rebuilds the detector with the lap counts of the passes already in the file', async () => {

@@ -2,19 +2,17 @@ import { api } from '../../api/client';
 import { describeLoginFailure } from '../../api/loginFailure';
 import { clearSession, getStoredUnitOrNull, getToken, saveSession } from '../../api/credentials';
 import type { TodayShift, UnitInfo } from '../../api/types';
-import { cacheRoute, getCachedRoute, pendingCounts, routeCachedAt } from '../../db/outbox';
-import { utcDate } from '../../lib/time';
+import { cacheRoute, findCachedShift } from '../../db/outbox';
+import { reportError } from '../../errors/errorReporter';
 import { registerPushTokenBestEffort } from '../../realtime/pushToken';
 import { uploadShiftEventsNow } from '../../sync/syncEngine';
-import type { PatrolActions } from '../patrolStore';
+import type { PatrolActions } from './types';
 import { loadActiveCallouts } from './callouts';
+import { heldValues } from './personalValues';
 import { withRecordedStatus, withUnsentStatus } from './records';
 import type { PatrolContext } from './context';
 
-async function somethingWaits(): Promise<boolean> {
-  const counts = await pendingCounts();
-  return Object.values(counts).some((n) => n > 0);
-}
+const SESSION_KIND = 'SESSION';
 
 /** Sign-in, sign-out and tonight's shift: from the server, or the cached copy without signal. */
 export function sessionActions(
@@ -32,6 +30,7 @@ export function sessionActions(
     if (!unit) return;
     ctx.recovery.begin();
     const token = await getToken();
+    heldValues.holdSignInSecrets(token);
     if (token) ctx.realtime().connect(token);
     void registerPushTokenBestEffort();
     await refreshShift();
@@ -42,9 +41,12 @@ export function sessionActions(
     ctx.set({ loginError: null });
     const slug = companySlug.trim().toLowerCase();
     const code = unitCode.trim().toUpperCase();
+    heldValues.holdSignInSecrets(pin.trim());
     try {
       const reply = await api.login(slug, code, pin.trim());
       const token = reply.token;
+      // Past the sign-in the PIN is in no request any more; the token is in every one.
+      heldValues.holdSignInSecrets(token);
       const unit = { ...reply.unit, companySlug: slug } as UnitInfo;
       await saveSession(token, unit);
       ctx.set({ unit });
@@ -62,11 +64,10 @@ export function sessionActions(
   async function logout(): Promise<void> {
     ctx.session.end();
     ctx.recovery.end();
-    ctx.tracker.stop();
-    ctx.sync.stop();
-    ctx.welfare.stop();
+    await ctx.lifecycle.reconcile('logout');
     ctx.realtime().disconnect();
     await clearSession();
+    heldValues.forget();
     ctx.set({
       unit: null,
       shift: null,
@@ -76,30 +77,11 @@ export function sessionActions(
     });
   }
 
-  /** Watch, loop and welfare timer as the held record's status says. */
-  async function runMachinery(record: TodayShift, epoch: number): Promise<void> {
-    const status = record.shift.status;
-    if (status === 'ACTIVE' || status === 'PAUSED') {
-      await ctx.tracker.start();
-      if (!ctx.session.current(epoch)) return;
-      ctx.sync.start();
-    } else if (status === 'DONE') {
-      // The loop goes on until the night's last rows are on the server, then stops by itself.
-      if (!ctx.sync.running && (await somethingWaits())) {
-        if (!ctx.session.current(epoch)) return;
-        ctx.sync.startUntilDrained();
-      }
-    }
-    if (!ctx.session.current(epoch)) return;
-    if (status === 'ACTIVE') ctx.welfare.start();
-    else ctx.welfare.stop();
-  }
-
   async function refreshShift(): Promise<void> {
     const epoch = ctx.session.value;
     ctx.set({ loadingShift: true });
     // The officer's own starts and ends go first, or the fetch would answer with the status before them.
-    await uploadShiftEventsNow().catch(() => undefined);
+    await uploadShiftEventsNow().catch((error: unknown) => reportError(SESSION_KIND, error));
     let record: TodayShift;
     try {
       const reply = await api.shiftToday();
@@ -111,6 +93,7 @@ export function sessionActions(
       await cacheRoute(reply.shift.date, reply);
       record = await withUnsentStatus(reply);
     } catch {
+      // No answer or an unreadable one: the phone's own copy, as without signal.
       await offlineFallback(epoch);
       return;
     }
@@ -120,7 +103,8 @@ export function sessionActions(
     }
     ctx.set({ shift: record, offline: false, loadingShift: false });
     ctx.tracker.useRoute(record);
-    await runMachinery(record, epoch);
+    // A shift the control room ended is DONE here too: it stops being tracked.
+    await ctx.lifecycle.reconcile('fetch');
     if (!ctx.session.current(epoch)) return;
     void loadActiveCallouts(ctx);
   }
@@ -132,9 +116,10 @@ export function sessionActions(
     }
     let cached: TodayShift | null;
     try {
-      const date = utcDate();
-      const stored = (await getCachedRoute(date)) as TodayShift | null;
-      cached = stored ? await withRecordedStatus(stored, await routeCachedAt(date)) : null;
+      // The shift the phone was on, by its own record: today's date may be past a night's midnight.
+      const held = ctx.get().shift;
+      const stored = await findCachedShift(held?.shift?.id ?? null);
+      cached = stored ? await withRecordedStatus(stored.record, stored) : (held ?? null);
     } catch (error) {
       ctx.set({ loadingShift: false });
       throw error;
@@ -145,10 +130,10 @@ export function sessionActions(
     }
     ctx.set({ shift: cached ?? null, offline: true, loadingShift: false });
     if (cached?.routePlan) ctx.tracker.useRoute(cached);
-    // The status the officer's own recorded events give holds without signal: an ACTIVE shift
-    // restarted offline goes on being tracked (a paused one records nothing). The loop and the welfare
-    // timer start when the server answers.
-    if (cached?.shift?.status === 'ACTIVE') await ctx.tracker.start().catch(() => undefined);
+    // Without a watch the shift still shows; the next event tries again.
+    await ctx.lifecycle
+      .reconcile('offline')
+      .catch((error: unknown) => reportError(SESSION_KIND, error));
   }
 
   return { bootstrap, login, logout, refreshShift };

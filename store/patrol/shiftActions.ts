@@ -2,12 +2,15 @@ import { api } from '../../api/client';
 import type { ShiftStatus } from '../../api/types';
 import { cacheRoute } from '../../db/outbox';
 import { nowIso } from '../../lib/time';
-import type { PatrolActions } from '../patrolStore';
+import type { PatrolActions } from './types';
 import { loadActiveCallouts } from './callouts';
 import type { PatrolContext } from './context';
 import { ACTION, guarded } from './inFlight';
+import { heldValues } from './personalValues';
 import { queueShiftEvent, withStatus } from './records';
 import { pruneStorage } from './storage';
+
+const EVENT_OF = { PAUSE: 'pause', RESUME: 'resume', END: 'end' } as const;
 
 export function shiftActions(
   ctx: PatrolContext,
@@ -16,20 +19,18 @@ export function shiftActions(
   'startShift' | 'pauseShift' | 'resumeShift' | 'endShift' | 'resumeDoneShift'
 > {
   async function startShift(officerName: string): Promise<void> {
+    heldValues.holdTypedText(officerName);
     const held = ctx.get().shift;
     if (!held) return;
     const epoch = ctx.session.value;
-    const at = nowIso();
-    await queueShiftEvent(ctx.get(), held.shift.id, 'START', at, {
+    const at = await queueShiftEvent(ctx.get(), held.shift.id, 'START', nowIso(), {
       officer_name: officerName,
     });
     if (!ctx.session.current(epoch)) return;
     // The start shows at once, not only after the next fetch of the shift.
     ctx.set({ shift: withStatus(held, 'ACTIVE', { officerName, startedAt: at }) });
-    await ctx.tracker.start();
+    await ctx.lifecycle.reconcile('start');
     if (!ctx.session.current(epoch)) return;
-    ctx.sync.start();
-    ctx.welfare.start();
     void ctx.sync.runOnce();
     void pruneStorage();
   }
@@ -41,16 +42,19 @@ export function shiftActions(
     handoverNote?: string | null,
   ): Promise<boolean> {
     const held = ctx.get().shift;
-    if (!held) return false;
+    if (!held) {
+      await ctx.lifecycle.reconcile(EVENT_OF[type]);
+      return false;
+    }
     const epoch = ctx.session.value;
-    const at = nowIso();
     const note = type === 'END' ? (handoverNote ?? '').trim() || null : null;
-    await queueShiftEvent(ctx.get(), held.shift.id, type, at, { handover_note: note });
+    const at = await queueShiftEvent(ctx.get(), held.shift.id, type, nowIso(), {
+      handover_note: note,
+    });
     // Signed out while the event was written: it stays queued, but no shift is held any more.
     if (!ctx.session.current(epoch)) return false;
     ctx.set({ shift: withStatus(held, status, status === 'DONE' ? { endedAt: at } : {}) });
-    if (status === 'ACTIVE') ctx.welfare.start();
-    else ctx.welfare.stop();
+    await ctx.lifecycle.reconcile(EVENT_OF[type]);
     return true;
   }
 
@@ -59,16 +63,10 @@ export function shiftActions(
   }
 
   async function endShift(handoverNote?: string | null): Promise<void> {
-    const ended = await transitionShift('END', 'DONE', handoverNote);
-    ctx.tracker.stop();
-    if (!ended) {
-      ctx.sync.stop();
-      return;
-    }
+    heldValues.holdTypedText(handoverNote);
     // The END and the night's last rows may still be on the phone: the loop runs on until they are
     // delivered and then stops by itself.
-    ctx.sync.startUntilDrained();
-    void ctx.sync.runOnce();
+    if (await transitionShift('END', 'DONE', handoverNote)) void ctx.sync.runOnce();
   }
 
   async function resumeDoneShift(): Promise<void> {
@@ -81,10 +79,8 @@ export function shiftActions(
     await cacheRoute(reply.shift.date, reply);
     if (!ctx.session.current(epoch)) return;
     ctx.tracker.useRoute(reply);
-    await ctx.tracker.start();
+    await ctx.lifecycle.reconcile('resumeDone');
     if (!ctx.session.current(epoch)) return;
-    ctx.sync.start();
-    ctx.welfare.start();
     void loadActiveCallouts(ctx);
     void ctx.sync.runOnce();
   }

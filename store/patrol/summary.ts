@@ -1,5 +1,5 @@
 import { shiftTotals } from '../../db/shiftTotals';
-import type { PatrolActions } from '../patrolStore';
+import type { PatrolActions } from './types';
 import type { PatrolContext } from './context';
 
 /** The ended shift's totals for its summary, read from what the phone recorded. */

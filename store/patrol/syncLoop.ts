@@ -1,5 +1,5 @@
 import { onSyncResult, sendDistressNow, syncOnce } from '../../sync/syncEngine';
-import type { PatrolFields, PatrolState } from '../patrolStore';
+import type { PatrolFields, PatrolState } from './types';
 
 const SYNC_INTERVAL_MS = 15000;
 const CONFIRMED_RAISES_KEPT = 50;

@@ -1,6 +1,6 @@
 import type { TodayShift } from '../../api/types';
 import { nowIso } from '../../lib/time';
-import type { PatrolFields, PatrolState } from '../patrolStore';
+import type { PatrolFields, PatrolState } from './types';
 import { queueShiftEvent } from './records';
 import type { SyncLoop } from './syncLoop';
 

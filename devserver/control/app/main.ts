@@ -9,7 +9,8 @@ import * as m from './model';
 declare const maplibregl: typeof MapLibre;
 
 const TOKEN_KEY = 'vok_control_token';
-const REFRESH_MS = 10000;
+/** A safety net under the live link, which sends every change: the summaries again now and then. */
+const REFRESH_MS = 60000;
 const ALARM_BEEP_MS = 1200;
 
 type LinkState = 'connecting' | 'live' | 'down' | 'refused';
@@ -23,6 +24,7 @@ const state = {
   alerts: [] as m.AlertView[],
   callouts: [] as m.CalloutView[],
   nights: [] as m.UnitNight[],
+  details: new Map<string, m.UnitDetail>(),
   demo: {
     welfareIntervalMin: null as number | null,
     driveSpeedKmh: null as number | null,
@@ -34,6 +36,16 @@ const state = {
 };
 
 class RefusedError extends Error {}
+
+/** An answer that was no success; `status` is null when no answer came. */
+class ApiFailure extends Error {
+  constructor(
+    readonly status: number | null,
+    message: string,
+  ) {
+    super(message);
+  }
+}
 
 async function api<T = unknown>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
   let res: Response;
@@ -48,7 +60,7 @@ async function api<T = unknown>(method: 'GET' | 'POST', path: string, body?: unk
       cache: 'no-store',
     });
   } catch {
-    throw new Error('No connection to the development server.');
+    throw new ApiFailure(null, 'No connection to the development server.');
   }
   const text = await res.text();
   let parsed: unknown = null;
@@ -65,7 +77,7 @@ async function api<T = unknown>(method: 'GET' | 'POST', path: string, body?: unk
       typeof (parsed as { message?: unknown }).message === 'string'
         ? (parsed as { message: string }).message
         : `The server answered ${res.status}.`;
-    throw new Error(message);
+    throw new ApiFailure(res.status, message);
   }
   return parsed as T;
 }
@@ -243,14 +255,32 @@ function renderAlarm(): void {
 function renderAlerts(): void {
   const alerts = m.orderAlerts(state.alerts);
   const open = alerts.filter((a) => a.open);
-  const closed = alerts.filter((a) => !a.open).slice(0, 5);
+  const closed = alerts.filter((a) => !a.open);
+  const wasOpen = els.alerts.querySelector('details')?.open ?? false;
+  const resolved = h(
+    'details',
+    { className: 'resolved', testId: 'control-resolved-alerts' },
+    h('summary', {}, `Resolved tonight (${closed.length})`),
+    h(
+      'ul',
+      {},
+      ...closed.map((a) =>
+        h(
+          'li',
+          { testId: `control-alert-${a.alertId}` },
+          h('div', { className: 'title' }, `${a.unitCode} — ${a.unitName}`),
+          h('div', { testId: `control-outcome-${a.alertId}` }, m.describeAlertOutcome(a)),
+        ),
+      ),
+    ),
+  );
+  resolved.open = wasOpen;
   fill(
     els.alerts,
     h('h2', {}, open.length ? `Distress alerts (${open.length} open)` : 'Distress alerts'),
     open.length === 0 ? h('p', { className: 'muted' }, 'No open alert.') : null,
     ...open.map((a) => alertCard(a)),
-    closed.length ? h('h3', {}, 'Resolved') : null,
-    ...closed.map((a) => alertCard(a)),
+    closed.length ? resolved : null,
   );
 }
 
@@ -265,10 +295,15 @@ function alertCard(a: m.AlertView): HTMLElement {
       onClick: async () => {
         resolve.disabled = true;
         resolve.textContent = 'Resolving…';
-        await act(
+        const ok = await act(
           () => api('POST', `/api/admin/alerts/${encodeURIComponent(a.alertId)}/resolve`, {}),
+          'resolve',
           ['alerts'],
         );
+        if (!ok) {
+          resolve.disabled = false;
+          resolve.textContent = 'Resolve';
+        }
       },
     },
     'Resolve',
@@ -296,7 +331,7 @@ function alertCard(a: m.AlertView): HTMLElement {
         ? `Responding: ${a.responders.map((r) => `${r.unitCode} (${m.describeTime(r.at)})`).join(', ')}`
         : 'Nobody responding yet',
     ),
-    a.open ? resolve : h('div', { className: 'muted' }, 'Resolved'),
+    resolve,
   );
 }
 
@@ -310,10 +345,12 @@ function renderCallouts(): void {
         testId: `control-cancel-${c.id}`,
         onClick: async () => {
           cancel.disabled = true;
-          await act(
+          const ok = await act(
             () => api('POST', `/api/admin/callouts/${encodeURIComponent(c.id)}/cancel`, {}),
+            'cancel',
             ['callouts'],
           );
+          if (!ok) cancel.disabled = false;
         },
       },
       'Cancel',
@@ -368,7 +405,10 @@ const dispatchFields = {
 };
 
 function buildDispatchForm(): void {
-  dispatchFields.unit.onchange = () => fillDispatchProperties();
+  dispatchFields.unit.onchange = () => {
+    fillDispatchProperties();
+    void ensureDetail(unitOfDispatch()?.id ?? null);
+  };
   fill(
     els.dispatch,
     dispatchFields.unit,
@@ -388,8 +428,14 @@ function buildDispatchForm(): void {
     const address = dispatchFields.address.value.trim();
     if (address) body.addressLine = address;
     else if (dispatchFields.property.value) body.propertyId = dispatchFields.property.value;
+    else {
+      state.notice =
+        "The callout was not sent: choose a property of the unit's route or type an address.";
+      renderNotice();
+      return;
+    }
     dispatchFields.submit.disabled = true;
-    const ok = await act(() => api('POST', '/api/admin/callouts', body), ['callouts']);
+    const ok = await act(() => api('POST', '/api/admin/callouts', body), 'dispatch', ['callouts']);
     dispatchFields.submit.disabled = false;
     if (ok) {
       dispatchFields.address.value = '';
@@ -410,12 +456,24 @@ function fillSelect(select: HTMLSelectElement, options: [value: string, label: s
   if (options.some(([value]) => value === keep)) select.value = keep;
 }
 
+const unitOfDispatch = () => state.units.find((u) => u.code === dispatchFields.unit.value);
+
 function fillDispatchProperties(): void {
-  const unit = state.units.find((u) => u.code === dispatchFields.unit.value);
-  const night = nightOf(unit?.id ?? null);
+  const unit = unitOfDispatch();
+  const detail = unit ? state.details.get(unit.id) : undefined;
+  const stops = detail?.stops ?? [];
   fillSelect(dispatchFields.property, [
-    ['', night?.stops.length ? 'A property of its route…' : 'No route tonight'],
-    ...(night?.stops ?? []).map((s): [string, string] => [s.id, s.addressLine]),
+    [
+      '',
+      !unit
+        ? 'Choose a unit first'
+        : !detail
+          ? 'Loading its route…'
+          : stops.length
+            ? 'A property of its route…'
+            : 'No route tonight',
+    ],
+    ...stops.map((s): [string, string] => [s.id, s.addressLine]),
   ]);
 }
 
@@ -447,11 +505,16 @@ function buildDemoForm(): void {
         onSubmit: async (event) => {
           event.preventDefault();
           const value = Number(input.value);
-          if (input.value === '' || !Number.isFinite(value)) return;
-          const ok = await act(
-            () => api('POST', '/api/admin/demo', { [key]: value }),
-            ['units', 'received'],
-          );
+          const action = key === 'welfareIntervalMin' ? 'welfare' : 'speed';
+          const [lo, hi] = [Number(input.min), Number(input.max)];
+          if (input.value === '' || !Number.isFinite(value) || value < lo || value > hi) {
+            state.notice = m.describeOutOfRange(action, lo, hi);
+            renderNotice();
+            return;
+          }
+          const ok = await act(() => api('POST', '/api/admin/demo', { [key]: value }), action, [
+            'units',
+          ]);
           if (ok) demoFields.result.textContent = `${label} set to ${value} ${unit}.`;
         },
       },
@@ -508,18 +571,11 @@ function renderUnits(): void {
         h(
           'tr',
           {},
-          ...[
-            'Unit',
-            'Shift',
-            'Link',
-            'Position',
-            'Passes',
-            'Track',
-            'Events',
-            'Incidents',
-            'Errors',
-            'Welfare',
-          ].map((t) => h('th', {}, t)),
+          ...['Unit', 'Shift', 'Link', 'Position'].map((t) => h('th', {}, t)),
+          ...['Passes', 'Track', 'Events', 'Incidents', 'Errors'].map((t) =>
+            h('th', { className: 'count' }, t),
+          ),
+          h('th', {}, 'Welfare'),
         ),
       ),
       h(
@@ -546,11 +602,11 @@ function renderUnits(): void {
               u.connected ? 'connected' : 'offline',
             ),
             h('td', {}, u.position ? m.describeAge(u.position.at, now) : '—'),
-            h('td', {}, c?.passes ?? 0),
-            h('td', {}, c?.track ?? 0),
-            h('td', {}, c?.shiftEvents ?? 0),
-            h('td', {}, c?.incidents ?? 0),
-            h('td', {}, c?.appErrors ?? 0),
+            h('td', { className: 'count' }, c?.passes ?? 0),
+            h('td', { className: 'count' }, c?.track ?? 0),
+            h('td', { className: 'count' }, c?.shiftEvents ?? 0),
+            h('td', { className: 'count' }, c?.incidents ?? 0),
+            h('td', { className: 'count' }, c?.appErrors ?? 0),
             h(
               'td',
               { className: night?.welfare.missed ? 'welfare bad' : 'welfare' },
@@ -563,8 +619,6 @@ function renderUnits(): void {
   );
 }
 
-const photoCache = new Map<string, string | null>();
-
 function renderDetail(): void {
   const unit = unitById(state.chosenUnitId);
   const night = nightOf(state.chosenUnitId);
@@ -575,10 +629,11 @@ function renderDetail(): void {
     );
     return;
   }
+  const detail = state.details.get(unit.id);
   const lap = m.currentLap(night);
   const address = (id: string | null) =>
-    night.stops.find((s) => s.id === id)?.addressLine ?? 'General report';
-  const lapsShown = Math.max(night.lapCount, ...night.laps.map((l) => l.lap), 1);
+    detail?.stops.find((s) => s.id === id)?.addressLine ?? 'General report';
+  const loading = h('p', { className: 'muted' }, 'Loading…');
   fill(
     els.detail,
     h('h2', {}, `${unit.code} — ${unit.name}`),
@@ -593,73 +648,73 @@ function renderDetail(): void {
     h(
       'ul',
       { className: 'laps', testId: 'control-laps' },
-      ...Array.from({ length: lapsShown }, (_, i) => i + 1).map((n) => {
-        const done = night.laps.find((l) => l.lap === n);
-        return h(
-          'li',
-          { className: n === lap ? 'current' : '' },
-          `Lap ${n}: ${done?.passes ?? 0} passes, ${done?.properties.length ?? 0} of ${night.stops.length} properties`,
-        );
-      }),
+      ...m
+        .describeLaps(night)
+        .map((l) => h('li', { className: l.lap === lap ? 'current' : '' }, l.text)),
     ),
     h('h3', {}, `Incidents (${night.counts.incidents})`),
-    night.incidents.length
-      ? h(
-          'ul',
-          { className: 'incidents' },
-          ...night.incidents.map((i) => {
-            const photos = h('div', { className: 'photos' });
-            for (let n = 0; n < i.photos; n++) photos.append(photoTile(unit.id, i.id, n));
-            return h(
-              'li',
-              { testId: `control-incident-${i.id}` },
+    !detail
+      ? loading
+      : detail.incidents.length
+        ? h(
+            'ul',
+            { className: 'incidents' },
+            ...detail.incidents.map((i) =>
               h(
-                'div',
-                { className: 'title' },
-                `${m.describeTime(i.at)} · ${address(i.propertyId)}`,
+                'li',
+                { testId: `control-incident-${i.id}` },
+                h(
+                  'div',
+                  { className: 'title' },
+                  `${m.describeTime(i.at)} · ${address(i.propertyId)}`,
+                ),
+                h('div', { className: 'text' }, i.text ?? '—'),
+                h(
+                  'div',
+                  { className: 'photos' },
+                  ...i.photos.map((photo, n) => photoTile(photo, n)),
+                ),
               ),
-              h('div', { className: 'text' }, i.text ?? '—'),
-              photos,
-            );
-          }),
-        )
-      : h('p', { className: 'muted' }, 'None.'),
-    h('h3', {}, `App errors (${night.counts.appErrors})`),
-    night.appErrors.length
-      ? h(
-          'ul',
-          { className: 'errors' },
-          ...night.appErrors.map((e) =>
-            h(
-              'li',
-              {},
-              `${m.describeTime(e.at)} · ${e.kind}${e.fatal ? ' (fatal)' : ''}${e.occurrences > 1 ? ` ×${e.occurrences}` : ''}: `,
-              e.message,
-              e.screen ? ` — on ${e.screen}` : '',
             ),
-          ),
-        )
-      : h('p', { className: 'muted' }, 'None.'),
+          )
+        : h('p', { className: 'muted' }, 'None.'),
+    h('h3', {}, `App errors (${night.counts.appErrors})`),
+    !detail
+      ? null
+      : detail.appErrors.length
+        ? h(
+            'ul',
+            { className: 'errors' },
+            ...detail.appErrors.map((e) =>
+              h(
+                'li',
+                {},
+                `${m.describeTime(e.at)} · ${e.kind}${e.fatal ? ' (fatal)' : ''}${e.occurrences > 1 ? ` ×${e.occurrences}` : ''}: `,
+                e.message,
+                e.screen ? ` — on ${e.screen}` : '',
+              ),
+            ),
+          )
+        : h('p', { className: 'muted' }, 'None.'),
   );
 }
 
-function photoTile(unitId: string, incidentId: string, n: number): HTMLElement {
-  const key = `${unitId}/${incidentId}/${n}`;
+// Photos by their id: each is fetched once, when first shown.
+const photoCache = new Map<string, string | null>();
+
+function photoTile(photo: m.PhotoRef, n: number): HTMLElement {
   const img = h('img', { className: 'photo', title: `Photo ${n + 1}` });
   img.alt = `Photo ${n + 1}`;
   const show = (src: string | null) => {
     if (src) img.src = src;
     else img.alt = 'This photo cannot be shown';
   };
-  if (photoCache.has(key)) show(photoCache.get(key) ?? null);
+  if (photoCache.has(photo.id)) show(photoCache.get(photo.id) ?? null);
   else {
-    void api<{ photoBase64?: unknown }>(
-      'GET',
-      `/api/admin/photos/${encodeURIComponent(unitId)}/${encodeURIComponent(incidentId)}/${n}`,
-    )
+    void api<{ photoBase64?: unknown }>('GET', photo.address)
       .then((r) => {
         const src = m.photoSource(r?.photoBase64);
-        photoCache.set(key, src);
+        photoCache.set(photo.id, src);
         show(src);
       })
       .catch(() => show(null));
@@ -667,8 +722,39 @@ function photoTile(unitId: string, incidentId: string, n: number): HTMLElement {
   return img;
 }
 
+const detailLoads = new Map<string, Promise<void>>();
+
+/** Fetches a unit's night in full: when it is opened, chosen for a callout, or changed while open. */
+function loadDetail(unitId: string): Promise<void> {
+  const running = detailLoads.get(unitId);
+  if (running) return running;
+  const load = (async () => {
+    try {
+      const detail = m.readDetail(
+        await api('GET', `/api/admin/overview/${encodeURIComponent(unitId)}`),
+      );
+      if (detail) state.details.set(unitId, detail);
+    } catch (error) {
+      if (error instanceof RefusedError) return refused();
+      state.notice = describeFailure(error, 'unit');
+    } finally {
+      detailLoads.delete(unitId);
+    }
+    render();
+  })();
+  detailLoads.set(unitId, load);
+  return load;
+}
+
+function ensureDetail(unitId: string | null): Promise<void> {
+  if (unitId === null || state.details.has(unitId)) return Promise.resolve();
+  return loadDetail(unitId);
+}
+
 function choose(unitId: string): void {
   state.chosenUnitId = state.chosenUnitId === unitId ? null : unitId;
+  // Opened again, it is fetched again: what it shows is never older than the click.
+  if (state.chosenUnitId !== null) void loadDetail(state.chosenUnitId);
   renderUnits();
   renderDetail();
   renderRoute();
@@ -726,7 +812,7 @@ function startMap(): void {
 
 function fitWholeRoute(): void {
   if (!map || fitted) return;
-  const points = state.nights.flatMap((n) => n.stops);
+  const points = [...state.details.values()].flatMap((d) => d.stops);
   const bounds = m.boundsOf(points);
   if (!bounds) return;
   fitted = true;
@@ -737,11 +823,12 @@ function renderRoute(): void {
   if (!map || !mapReady) return;
   fitWholeRoute();
   const night = nightOf(state.chosenUnitId);
+  const detail = state.chosenUnitId === null ? undefined : state.details.get(state.chosenUnitId);
   const lap = night ? m.currentLap(night) : 1;
   const passed = new Set(night?.laps.find((l) => l.lap === lap)?.properties ?? []);
   (map.getSource('route') as MapLibre.GeoJSONSource | undefined)?.setData({
     type: 'FeatureCollection',
-    features: (night?.lines ?? []).map((l) => ({
+    features: (detail?.lines ?? []).map((l) => ({
       type: 'Feature',
       properties: { lap: l.lap },
       geometry: { type: 'LineString', coordinates: l.coordinates },
@@ -749,7 +836,7 @@ function renderRoute(): void {
   });
   (map.getSource('stops') as MapLibre.GeoJSONSource | undefined)?.setData({
     type: 'FeatureCollection',
-    features: (night?.stops ?? []).map((s) => ({
+    features: (detail?.stops ?? []).map((s) => ({
       type: 'Feature',
       properties: { id: s.id, passed: passed.has(s.id) },
       geometry: { type: 'Point', coordinates: [s.lng, s.lat] },
@@ -821,37 +908,81 @@ let socket: Socket | null = null;
 let refreshTimer: ReturnType<typeof setInterval> | null = null;
 let ageTimer: ReturnType<typeof setInterval> | null = null;
 
+function describeFailure(error: unknown, action: m.Action): string {
+  if (error instanceof ApiFailure) return m.describeRefusal(action, error.status, error.message);
+  return m.describeRefusal(action, 500, String(error));
+}
+
+function takeSummaries(body: unknown, whole: boolean): void {
+  const { units, nights } = m.readSummaries(body);
+  const before = new Map(state.nights.map((n) => [n.unitId, n]));
+  state.units = whole ? units : m.mergeBy(state.units, units, (u) => u.id);
+  state.nights = whole ? nights : m.mergeBy(state.nights, nights, (n) => n.unitId);
+  // An open unit whose reports or shift changed is fetched again; any other is forgotten.
+  for (const night of nights) {
+    if (!state.details.has(night.unitId) || !m.detailOutdated(before.get(night.unitId), night))
+      continue;
+    if (night.unitId === state.chosenUnitId || night.unitId === unitOfDispatch()?.id)
+      void loadDetail(night.unitId);
+    else state.details.delete(night.unitId);
+  }
+}
+
+/** Loads the lists named; the live link then sends what changes. */
 async function refresh(topics: Topic[]): Promise<void> {
   const want = new Set(topics);
   try {
-    const [units, alerts, callouts, nights, demo] = await Promise.all([
-      want.has('units') ? api('GET', '/api/admin/units') : null,
+    const [overview, alerts, callouts, demo] = await Promise.all([
+      want.has('units') || want.has('received') ? api('GET', '/api/admin/overview') : null,
       want.has('alerts') ? api('GET', '/api/admin/alerts') : null,
       want.has('callouts') ? api('GET', '/api/admin/callouts') : null,
-      want.has('units') || want.has('received') ? api('GET', '/api/admin/overview') : null,
       want.has('units') ? api<typeof state.demo>('GET', '/api/admin/demo') : null,
     ]);
-    if (units) state.units = m.readUnits(units);
+    if (overview) takeSummaries(overview, true);
     if (alerts) state.alerts = m.readAlerts(alerts);
     if (callouts) state.callouts = m.readCallouts(callouts);
-    if (nights) state.nights = m.readOverview(nights);
     if (demo) state.demo = demo;
-    if (state.notice?.startsWith('No connection')) state.notice = null;
+    if (state.notice?.includes('no connection')) state.notice = null;
   } catch (error) {
     if (error instanceof RefusedError) {
       refused();
       return;
     }
-    state.notice = error instanceof Error ? error.message : String(error);
+    state.notice = describeFailure(error, 'load');
   }
+  void ensureDetail(unitOfDispatch()?.id ?? state.units[0]?.id ?? null);
+  render();
+}
+
+function onUpdate(raw: unknown): void {
+  if (raw === null || typeof raw !== 'object') return;
+  const update = raw as Record<string, unknown>;
+  if (update.units !== undefined) takeSummaries(update.units, false);
+  if (update.alerts !== undefined)
+    state.alerts = m.mergeBy(state.alerts, m.readAlerts(update.alerts), (a) => a.alertId);
+  if (update.callouts !== undefined)
+    state.callouts = m.mergeBy(state.callouts, m.readCallouts(update.callouts), (c) => c.id);
+  const demo = update.demo as Partial<typeof state.demo> | undefined;
+  if (demo && typeof demo === 'object')
+    state.demo = {
+      welfareIntervalMin:
+        typeof demo.welfareIntervalMin === 'number' ? demo.welfareIntervalMin : null,
+      driveSpeedKmh: typeof demo.driveSpeedKmh === 'number' ? demo.driveSpeedKmh : null,
+      maxPassSpeedKmh: typeof demo.maxPassSpeedKmh === 'number' ? demo.maxPassSpeedKmh : null,
+    };
   render();
 }
 
 /** Runs a control-room action; its failure is shown in words. True when it went through. */
-async function act(run: () => Promise<unknown>, topics: Topic[]): Promise<boolean> {
+async function act(
+  run: () => Promise<unknown>,
+  action: m.Action,
+  topics: Topic[],
+): Promise<boolean> {
   try {
     await run();
     state.notice = null;
+    // The live link sends the change too; this shows it at once to whoever acted.
     await refresh(topics);
     return true;
   } catch (error) {
@@ -859,7 +990,7 @@ async function act(run: () => Promise<unknown>, topics: Topic[]): Promise<boolea
       refused();
       return false;
     }
-    state.notice = error instanceof Error ? error.message : String(error);
+    state.notice = describeFailure(error, action);
     render();
     return false;
   }
@@ -924,10 +1055,11 @@ function start(): void {
     if (Array.isArray(list)) list.forEach(onPosition);
   });
   socket.on('unit:position', onPosition);
+  socket.on('update', onUpdate);
   void refresh(ALL);
   // A safety net under the live link, and the ages on screen move on.
   refreshTimer = setInterval(
-    () => void refresh(state.link === 'live' ? ['units', 'received'] : ALL),
+    () => void refresh(state.link === 'live' ? ['units'] : ALL),
     REFRESH_MS,
   );
   ageTimer = setInterval(() => {

@@ -25,6 +25,7 @@ export interface AlertView {
   at: string;
   position: LatLng | null;
   open: boolean;
+  resolvedAt: string | null;
   responders: { unitCode: string; at: string }[];
 }
 
@@ -87,6 +88,7 @@ export function readAlerts(body: unknown): AlertView[] {
       at: text(a.at),
       position: latLng(a.lat, a.lng),
       open: a.status === 'OPEN',
+      resolvedAt: optText(a.resolvedAt),
       responders: list(a.responders)
         .filter(isObject)
         .map((r) => ({ unitCode: text(r.unitCode, '—'), at: text(r.at) })),
@@ -224,16 +226,20 @@ export interface RouteStop extends LatLng {
   addressLine: string;
 }
 
+export interface PhotoRef {
+  id: string;
+  address: string;
+}
+
+/** A unit's night as the overview and the live link give it: small, sent again on every change. */
 export interface UnitNight {
   unitId: string;
   unitCode: string;
   shiftId: string | null;
   shiftStatus: string | null;
   officerName: string | null;
-  stops: RouteStop[];
-  /** Each lap's street line, [lng, lat] pairs. */
-  lines: { lap: number; coordinates: [number, number][] }[];
-  lapCount: number;
+  /** Each lap of tonight's route with the number of its own properties. */
+  routeLaps: { lap: number; properties: number; priorityLap: boolean }[];
   laps: { lap: number; passes: number; properties: string[] }[];
   counts: {
     passes: number;
@@ -241,6 +247,7 @@ export interface UnitNight {
     shiftEvents: number;
     incidents: number;
     appErrors: number;
+    photos: number;
   };
   welfare: {
     intervalMin: number | null;
@@ -248,12 +255,20 @@ export interface UnitNight {
     missed: number;
     lastMissedAt: string | null;
   };
+}
+
+/** What the page fetches when a unit is opened: its route, its last reports and errors. */
+export interface UnitDetail {
+  unitId: string;
+  stops: RouteStop[];
+  /** Each lap's street line, [lng, lat] pairs. */
+  lines: { lap: number; coordinates: [number, number][] }[];
   incidents: {
     id: string;
     at: string;
     text: string | null;
     propertyId: string | null;
-    photos: number;
+    photos: PhotoRef[];
   }[];
   appErrors: {
     at: string;
@@ -276,81 +291,216 @@ function lineOf(geometry: unknown): [number, number][] {
     .map((p) => [p.lng, p.lat]);
 }
 
-export function readOverview(body: unknown): UnitNight[] {
-  return list(body)
+// Only the server's own photo route: an address from elsewhere is never fetched with the token.
+const PHOTO_ADDRESS = /^\/api\/admin\/photos\/[1-9][0-9]{0,15}$/;
+
+function readPhotos(v: unknown): PhotoRef[] {
+  return list(v)
     .filter(isObject)
-    .map((u) => {
-      const today = isObject(u.shift) ? u.shift : {};
-      const shift = isObject(today.shift) ? today.shift : null;
-      const plan = isObject(today.routePlan) ? today.routePlan : null;
-      const properties = plan && isObject(plan.properties) ? plan.properties : {};
-      const stops: RouteStop[] = [];
-      for (const p of Object.values(properties)) {
-        if (!isObject(p)) continue;
-        const where = latLng(p.lat, p.lng);
-        if (where && text(p.id))
-          stops.push({ ...where, id: text(p.id), addressLine: text(p.addressLine, '—') });
-      }
-      const counts = isObject(u.counts) ? u.counts : {};
-      const welfare = isObject(u.welfare) ? u.welfare : {};
-      const interval = welfare.intervalMin;
+    .map((p) => ({ id: text(p.id), address: text(p.address) }))
+    .filter((p) => p.id !== '' && PHOTO_ADDRESS.test(p.address));
+}
+
+function readNight(u: Json): UnitNight {
+  const shift = isObject(u.shift) ? u.shift : null;
+  const route = isObject(u.route) ? u.route : null;
+  const counts = isObject(u.counts) ? u.counts : {};
+  const welfare = isObject(u.welfare) ? u.welfare : {};
+  const interval = welfare.intervalMin;
+  return {
+    unitId: text(u.unitId),
+    unitCode: text(u.unitCode, '—'),
+    shiftId: shift ? optText(shift.id) : null,
+    shiftStatus: shift ? optText(shift.status) : null,
+    officerName: shift ? optText(shift.officerName) : null,
+    routeLaps: list(route?.laps)
+      .filter(isObject)
+      .map((l) => ({
+        lap: count(l.lap),
+        properties: count(l.properties),
+        priorityLap: l.priorityLap === true,
+      }))
+      .filter((l) => l.lap > 0),
+    laps: list(u.laps)
+      .filter(isObject)
+      .map((l) => ({
+        lap: count(l.lap),
+        passes: count(l.passes),
+        properties: list(l.properties)
+          .map((p) => text(p))
+          .filter((p) => p !== ''),
+      })),
+    counts: {
+      passes: count(counts.passes),
+      track: count(counts.track),
+      shiftEvents: count(counts.shiftEvents),
+      incidents: count(counts.incidents),
+      appErrors: count(counts.appErrors),
+      photos: count(counts.photos),
+    },
+    welfare: {
+      intervalMin: typeof interval === 'number' && Number.isFinite(interval) ? interval : null,
+      lastOkAt: optText(welfare.lastOkAt),
+      missed: count(welfare.missed),
+      lastMissedAt: optText(welfare.lastMissedAt),
+    },
+  };
+}
+
+/** The overview, or the units of an update: each unit's row of the table and its night. */
+export function readSummaries(body: unknown): { units: UnitView[]; nights: UnitNight[] } {
+  const rows = list(body)
+    .filter(isObject)
+    .filter((u) => text(u.unitId) !== '');
+  return {
+    units: readUnits(rows.map((u) => ({ ...u, id: u.unitId, code: u.unitCode, name: u.unitName }))),
+    nights: rows.map(readNight),
+  };
+}
+
+export function readDetail(body: unknown): UnitDetail | null {
+  if (!isObject(body) || text(body.unitId) === '') return null;
+  const plan = isObject(body.routePlan) ? body.routePlan : null;
+  const properties = plan && isObject(plan.properties) ? plan.properties : {};
+  const stops: RouteStop[] = [];
+  for (const p of Object.values(properties)) {
+    if (!isObject(p)) continue;
+    const where = latLng(p.lat, p.lng);
+    if (where && text(p.id))
+      stops.push({ ...where, id: text(p.id), addressLine: text(p.addressLine, '—') });
+  }
+  return {
+    unitId: text(body.unitId),
+    stops,
+    lines: list(plan?.polyline)
+      .filter(isObject)
+      .map((l) => ({ lap: count(l.lap), coordinates: lineOf(l.geometry) }))
+      .filter((l) => l.coordinates.length >= 2),
+    incidents: list(body.incidents)
+      .filter(isObject)
+      .map((i) => ({
+        id: text(i.id),
+        at: text(i.at),
+        text: optText(i.text),
+        propertyId: optText(i.propertyId),
+        photos: readPhotos(i.photos),
+      }))
+      .filter((i) => i.id !== ''),
+    appErrors: list(body.appErrors)
+      .filter(isObject)
+      .map((e) => ({
+        at: text(e.at),
+        kind: text(e.kind, '—'),
+        fatal: e.fatal === 1 || e.fatal === true,
+        message: text(e.message, '—'),
+        screen: optText(e.screen),
+        occurrences: Math.max(1, count(e.occurrences)),
+      })),
+  };
+}
+
+/** Replaces the items with the same key, adds new ones at the end, keeps the others as they were. */
+export function mergeBy<T>(items: T[], updates: T[], key: (item: T) => string): T[] {
+  const fresh = new Map(updates.map((u) => [key(u), u]));
+  const merged = items.map((item) => {
+    const update = fresh.get(key(item));
+    if (update === undefined) return item;
+    fresh.delete(key(item));
+    return update;
+  });
+  return [...merged, ...fresh.values()];
+}
+
+/** Whether a unit's change makes what the page shows of it when opened out of date. */
+export function detailOutdated(before: UnitNight | undefined, after: UnitNight): boolean {
+  if (!before) return true;
+  return (
+    before.shiftId !== after.shiftId ||
+    before.counts.incidents !== after.counts.incidents ||
+    before.counts.appErrors !== after.counts.appErrors ||
+    before.counts.photos !== after.counts.photos
+  );
+}
+
+/**
+ * Each lap of the route, with its passes and the properties passed against that lap's own number of
+ * properties; a lap passes were recorded for that the route does not name is shown as it came.
+ */
+export function describeLaps(night: Pick<UnitNight, 'routeLaps' | 'laps'>): {
+  lap: number;
+  text: string;
+}[] {
+  const numbers = new Set([...night.routeLaps.map((l) => l.lap), ...night.laps.map((l) => l.lap)]);
+  if (numbers.size === 0) numbers.add(1);
+  return [...numbers]
+    .sort((a, b) => a - b)
+    .map((n) => {
+      const route = night.routeLaps.find((l) => l.lap === n);
+      const done = night.laps.find((l) => l.lap === n);
+      const passes = done?.passes ?? 0;
+      const passed = done?.properties.length ?? 0;
+      const of = route ? ` of ${route.properties}` : '';
       return {
-        unitId: text(u.unitId),
-        unitCode: text(u.unitCode, '—'),
-        shiftId: shift ? optText(shift.id) : null,
-        shiftStatus: shift ? optText(shift.status) : null,
-        officerName: shift ? optText(shift.officerName) : null,
-        stops,
-        lines: list(plan?.polyline)
-          .filter(isObject)
-          .map((l) => ({ lap: count(l.lap), coordinates: lineOf(l.geometry) }))
-          .filter((l) => l.coordinates.length >= 2),
-        lapCount: list(plan?.laps).length,
-        laps: list(u.laps)
-          .filter(isObject)
-          .map((l) => ({
-            lap: count(l.lap),
-            passes: count(l.passes),
-            properties: list(l.properties)
-              .map((p) => text(p))
-              .filter((p) => p !== ''),
-          })),
-        counts: {
-          passes: count(counts.passes),
-          track: count(counts.track),
-          shiftEvents: count(counts.shiftEvents),
-          incidents: count(counts.incidents),
-          appErrors: count(counts.appErrors),
-        },
-        welfare: {
-          intervalMin: typeof interval === 'number' && Number.isFinite(interval) ? interval : null,
-          lastOkAt: optText(welfare.lastOkAt),
-          missed: count(welfare.missed),
-          lastMissedAt: optText(welfare.lastMissedAt),
-        },
-        incidents: list(u.incidents)
-          .filter(isObject)
-          .map((i) => ({
-            id: text(i.id),
-            at: text(i.at),
-            text: optText(i.text),
-            propertyId: optText(i.propertyId),
-            photos: count(i.photos),
-          }))
-          .filter((i) => i.id !== ''),
-        appErrors: list(u.appErrors)
-          .filter(isObject)
-          .map((e) => ({
-            at: text(e.at),
-            kind: text(e.kind, '—'),
-            fatal: e.fatal === 1 || e.fatal === true,
-            message: text(e.message, '—'),
-            screen: optText(e.screen),
-            occurrences: Math.max(1, count(e.occurrences)),
-          })),
+        lap: n,
+        text: `Lap ${n}${route?.priorityLap ? ' (priority)' : ''}: ${passes} ${passes === 1 ? 'pass' : 'passes'}, ${passed}${of} ${(route?.properties ?? passed) === 1 ? 'property' : 'properties'}`,
       };
-    })
-    .filter((u) => u.unitId !== '');
+    });
+}
+
+/** A resolved alert in a line: when it was closed and who answered it. */
+export function describeAlertOutcome(a: AlertView): string {
+  const closed = a.open ? 'Open' : `Resolved ${describeTime(a.resolvedAt)}`;
+  const responders = a.responders.length
+    ? `responders ${a.responders.map((r) => `${r.unitCode} (${describeTime(r.at)})`).join(', ')}`
+    : 'nobody responded';
+  return `${closed} · raised ${describeTime(a.at)} · ${responders}`;
+}
+
+export type Action =
+  'dispatch' | 'cancel' | 'resolve' | 'welfare' | 'speed' | 'load' | 'unit' | 'photo';
+
+const ACTION_TEXT: Record<Action, string> = {
+  dispatch: 'The callout was not sent',
+  cancel: 'The callout was not cancelled',
+  resolve: 'The alert was not resolved',
+  welfare: "Tonight's welfare interval was not changed",
+  speed: 'The simulated drive speed was not changed',
+  load: 'The page could not load what the server holds',
+  unit: "The unit's night could not be loaded",
+  photo: 'The photo could not be loaded',
+};
+
+const CLOSED_CALLOUT = /already closed: it is ([A-Z_]+)/;
+const RANGE = /must be between (\d+) and (\d+)/;
+
+export function describeOutOfRange(action: Action, lo: number, hi: number): string {
+  const unit = action === 'welfare' ? ' minutes' : action === 'speed' ? ' km/h' : '';
+  return `${ACTION_TEXT[action]}: give a number from ${lo} to ${hi}${unit}.`;
+}
+
+/**
+ * A refusal of the server in the words of the control room: what did not happen and why, never the
+ * API's own field names. `status` is null when no answer came.
+ */
+export function describeRefusal(action: Action, status: number | null, message: string): string {
+  const what = ACTION_TEXT[action];
+  if (status === null)
+    return `${what}: there is no connection to the server. Check the link and try again.`;
+  if (status >= 500)
+    return `${what}: the server had a problem (error ${status}). Try again; if it keeps failing, look at the server's log.`;
+  const closed = CLOSED_CALLOUT.exec(message);
+  if (closed)
+    return `${what}: the unit already closed it (${describeCalloutStatus(closed[1]).toLowerCase()}).`;
+  if (action === 'dispatch' && /addressLine|propertyId/.test(message))
+    return `${what}: choose a property of the unit's route or type an address.`;
+  if (action === 'dispatch' && /is not on the unit's route/.test(message))
+    return `${what}: that property is not on the unit's route tonight. Choose another or type the address.`;
+  if (/^Unit ".*" not found/.test(message) || message === 'Unit not found.')
+    return `${what}: the server does not know this unit. Reload the page.`;
+  if (status === 404) return `${what}: the server no longer has it. Reload the page.`;
+  const range = RANGE.exec(message);
+  if (range) return describeOutOfRange(action, Number(range[1]), Number(range[2]));
+  return `${what}: the server refused it (${status}).`;
 }
 
 /** The lap being driven: the highest lap with a pass, else lap 1. */

@@ -1,0 +1,43 @@
+// Android may start the bundle for the location task alone: only the entry module has run, no
+// screen and no store. The batch must still reach the database, for the tracker's next start.
+import { nativeShims } from './testing/native';
+
+const fix = (i: number) => ({
+  coords: {
+    latitude: -16.9 + i * 1e-4,
+    longitude: 145.74,
+    accuracy: 5,
+    altitude: 12,
+    altitudeAccuracy: 3,
+    heading: 90,
+    speed: 8,
+  },
+  timestamp: 1_800_000_000_000 + i * 1000,
+});
+
+it('keeps a wake’s batch in the database when only the entry module has run', async () => {
+  // What index.ts does before the router loads.
+  await import('./backgroundLocation');
+  const { installBackgroundBuffer } = await import('../store/patrol/backgroundBuffer');
+  installBackgroundBuffer();
+
+  // The service was started for this shift by an earlier run of the app.
+  const buffer = await import('../db/backgroundFixes');
+  const shift = { unitKey: 'demo-patrol/CNS-01', shiftId: 'S1' };
+  await buffer.recordServiceShift(shift);
+  nativeShims().taskManager.register('vok-patrol-location', 'location', {});
+
+  await nativeShims().location.deliverBatch([fix(1), fix(2), fix(3)]);
+
+  const kept = await buffer.bufferedFixes(shift, 10);
+  expect(kept.map((k) => k.fix.timestamp)).toEqual([1, 2, 3].map((i) => fix(i).timestamp));
+  expect(kept[0].fix.coords).toMatchObject({ latitude: fix(1).coords.latitude, altitude: 12 });
+  expect(nativeShims().taskManager.unfinishedCount()).toBe(0);
+});
+
+it('leaves the event unanswered for no task at all, as a bundle that defines none would', async () => {
+  // A name the bundle never defined: the task manager finishes it and unregisters it.
+  nativeShims().taskManager.register('renamed-task', 'location', {});
+  await nativeShims().taskManager.execute('renamed-task', { locations: [fix(4)] });
+  expect(await nativeShims().taskManager.isTaskRegisteredAsync('renamed-task')).toBe(false);
+});
