@@ -1,3 +1,4 @@
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -15,9 +16,15 @@ config.resolver.blockList = [
 // Development tools that libraries require behind a `__DEV__` check: Metro bundles every require it
 // sees, so a release build would carry them without ever running them.
 const DEVELOPMENT_ONLY = new Set(['expo/devtools', '@expo/devtools']);
+// expo-router's stack toolbar draws with @expo/ui on Android; the app never renders the toolbar, so a
+// release build takes a stand-in whose exports draw nothing (its modules call some of them at load).
+const EXPO_UI = /^@expo\/ui(\/|$)/;
+const EXPO_UI_ABSENT = path.join(__dirname, 'platform', 'expoUiAbsent.js');
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (!context.dev && DEVELOPMENT_ONLY.has(moduleName)) return { type: 'empty' };
+  if (!context.dev && platform === 'android' && EXPO_UI.test(moduleName))
+    return { type: 'sourceFile', filePath: EXPO_UI_ABSENT };
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 

@@ -111,6 +111,7 @@ export function parseBody(text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch {
+    // Not JSON: the raw text, for the reader at the boundary to judge.
     return text;
   }
 }
@@ -121,6 +122,27 @@ function errorMessage(status: number, body: unknown): string {
 }
 
 const seg = (id: string): string => encodeURIComponent(id);
+
+const answerListeners = new Set<() => void>();
+
+/**
+ * Hears every request that got an answer from the server (any status but a redirect): the network
+ * is there, so whatever waits out a backoff for it (the realtime link) may try again now.
+ */
+export function onServerAnswer(listener: () => void): () => void {
+  answerListeners.add(listener);
+  return () => answerListeners.delete(listener);
+}
+
+function tellAnswered(): void {
+  for (const listener of [...answerListeners]) {
+    try {
+      listener();
+    } catch {
+      // A listener's failure is its own; the request's caller gets its reply.
+    }
+  }
+}
 
 export class ApiClient {
   readonly options: ApiClientOptions;
@@ -171,6 +193,7 @@ export class ApiClient {
       clearTimeout(timer);
     }
     const body = parseBody(text);
+    tellAnswered();
     if (status >= 200 && status <= 299) return body;
     throw new ApiError(status, errorMessage(status, body));
   }

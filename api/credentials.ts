@@ -36,6 +36,7 @@ export function currentUnitKey(): Promise<string | null> {
   if (!unitKeyRead) {
     const read = getStoredUnitOrNull().then(unitKeyOf);
     unitKeyRead = read;
+    // The caller hears the failure; the next call reads again.
     read.catch(() => {
       if (unitKeyRead === read) unitKeyRead = undefined;
     });

@@ -117,6 +117,7 @@ export function runAdded(): void {
     ['entry words', 'gate code 12 '],
     ['URL authorities', '://a:b'],
     ['house numbers and words', '12 Ab Cd '],
+    ['encoded house numbers', '1%2F2%20A+B+'],
     ['encoded signs', '%2B1%20'],
     ['titles', 'Mr Ab '],
     ['personal fields', 'note: a, '],

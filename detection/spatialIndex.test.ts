@@ -6,6 +6,7 @@ import {
   cellKey,
   cellRow,
   SpatialIndex,
+  type CandidateProperty,
   type PropertyPoint,
 } from './spatialIndex';
 
@@ -142,15 +143,77 @@ describe('candidatesNear order and block', () => {
     for (const c of found) expect(c.distanceM).toBe(distanceM(fix.lat, fix.lng, c.lat, c.lng));
   });
 
-  it('at latitude 45 a property 180 m due east of a fix at its cell eastern edge is two columns away and missed', () => {
-    const lat = 45.001;
-    const lng = 10.0019999;
-    const east = { id: 'east', lat, lng: lng + 180 / (111195 * Math.cos((45 * Math.PI) / 180)) };
-    const d = distanceM(lat, lng, east.lat, east.lng);
-    expect(d).toBeGreaterThan(175);
-    expect(d).toBeLessThan(CANDIDATE_RADIUS_M);
-    expect(cellCol(east.lng) - cellCol(lng)).toBe(2);
-    expect(new SpatialIndex([east]).candidatesNear(lat, lng)).toEqual([]);
+  // East of a fix at the eastern edge of its cell, due east at the given distance.
+  const dueEast = (lat: number, lng: number, metres: number) => {
+    let lo = lng;
+    let hi = lng + 1;
+    for (let k = 0; k < 200; k++) {
+      const mid = (lo + hi) / 2;
+      if (distanceM(lat, lng, lat, mid) <= metres) lo = mid;
+      else hi = mid;
+    }
+    return { id: 'east', lat, lng: lo };
+  };
+
+  it.each([
+    // latitude, metres east, columns away from the fix's own
+    [45.001, 180, 2],
+    [60.001, 199.9, 2],
+    [75.001, 120, 3],
+    [75.001, 199.9, 4],
+  ])(
+    'at latitude %p a property %p m due east of a fix at its cell eastern edge, %p columns away, is found',
+    (lat, metres, columns) => {
+      const lng = 10.0019999;
+      const east = dueEast(lat, lng, metres);
+      expect(cellCol(east.lng) - cellCol(lng)).toBe(columns);
+      const west = { id: 'west', lat, lng: lng - (east.lng - lng) };
+      const found = new SpatialIndex([east, west]).candidatesNear(lat, lng);
+      expect(ids(found)).toEqual(['west', 'east']);
+      expect(found[1].distanceM).toBe(distanceM(lat, lng, east.lat, east.lng));
+    },
+  );
+
+  it('keeps the order across the widened block: rows from the south, columns west to east', () => {
+    const lat = 60.0011;
+    const lng = 10.0011;
+    const dLng = 0.0017;
+    const points = [
+      { id: 'n-far-e', lat: lat + 0.0012, lng: lng + dLng },
+      { id: 'far-e', lat, lng: lng + 2 * dLng },
+      { id: 'far-w', lat, lng: lng - 2 * dLng },
+      { id: 's-far-e', lat: lat - 0.0012, lng: lng + dLng },
+      { id: 'own', lat, lng },
+      { id: 's-far-w', lat: lat - 0.0012, lng: lng - dLng },
+    ];
+    expect(ids(new SpatialIndex(points).candidatesNear(lat, lng))).toEqual([
+      's-far-w',
+      's-far-e',
+      'far-w',
+      'own',
+      'far-e',
+      'n-far-e',
+    ]);
+  });
+
+  it.each([
+    ['east of the fix', 179.9995, -179.9995],
+    ['west of the fix', -179.9995, 179.9995],
+    ['on the antimeridian itself', -180, 180],
+  ])('finds a property across the antimeridian %s', (_label, fixLng, propLng) => {
+    const index = new SpatialIndex([{ id: 'over', lat: -16.5, lng: propLng }]);
+    const found = index.candidatesNear(-16.5, fixLng);
+    expect(ids(found)).toEqual(['over']);
+    expect(found[0].distanceM).toBe(distanceM(-16.5, fixLng, -16.5, propLng));
+    expect(found[0].distanceM).toBeLessThan(200);
+  });
+
+  it('puts a property across the antimeridian to the west before one east of the fix', () => {
+    const index = new SpatialIndex([
+      { id: 'east', lat: 0.001, lng: -179.999 },
+      { id: 'west', lat: 0.001, lng: 179.9995 },
+    ]);
+    expect(ids(index.candidatesNear(0.001, -179.9995))).toEqual(['west', 'east']);
   });
 
   it.each([
@@ -180,22 +243,33 @@ describe('candidatesNear against a brute-force filter', () => {
     };
   }
 
+  const COLS_AROUND = Math.round(360 / CELL_SIZE_DEG);
+  /** Every property within the radius, ordered by row, then column as seen from the fix, then input. */
   function bruteForce(points: PropertyPoint[], lat: number, lng: number) {
-    const row = cellRow(lat);
-    const col = cellCol(lng);
     return points
-      .map((p, i) => ({ p, i, dr: cellRow(p.lat) - row, dc: cellCol(p.lng) - col }))
-      .filter(({ dr, dc }) => Math.abs(dr) <= 1 && Math.abs(dc) <= 1)
+      .map((p, i) => {
+        // The column counted on the fix's side of the antimeridian.
+        const turn = [-1, 0, 1].reduce((best, k) =>
+          Math.abs(p.lng + k * 360 - lng) < Math.abs(p.lng + best * 360 - lng) ? k : best,
+        );
+        return { p, i, row: cellRow(p.lat), col: cellCol(p.lng) + turn * COLS_AROUND };
+      })
       .map((e) => ({ ...e, d: distanceM(lat, lng, e.p.lat, e.p.lng) }))
       .filter((e) => e.d <= CANDIDATE_RADIUS_M)
-      .sort((x, y) => x.dr - y.dr || x.dc - y.dc || x.i - y.i)
+      .sort((x, y) => x.row - y.row || x.col - y.col || x.i - y.i)
       .map(({ p, d }) => ({ id: p.id, lat: p.lat, lng: p.lng, distanceM: d }));
   }
 
   it.each([
     ['Brisbane', -27.47, 153.02, 1],
     ['the equator and the prime meridian', 0, 0, 2],
+    ['latitude 27', 27.03, 85.31, 6],
+    ['latitude 45', 45.01, -73.57, 7],
+    ['latitude 60', 60.17, 24.94, 8],
     ['high northern latitude', 69.65, 18.96, 3],
+    ['latitude 75', -75.1, 123.35, 9],
+    ['the antimeridian', -16.5, 180, 10],
+    ['the antimeridian at latitude 65', 65.7, -180, 11],
     ['near the south pole', -89.4, 45, 4],
     ['near the north pole', 89.9, -120, 5],
   ])(
@@ -204,24 +278,27 @@ describe('candidatesNear against a brute-force filter', () => {
       const rand = rng(seed);
       const span = 0.02;
       // Snap some coordinates to cell edges (and a hair either side) so the floor boundaries are hit.
-      const coord = (base: number) => {
-        const v = base + (rand() - 0.5) * span;
+      const coord = (base: number, isLng = false) => {
+        let v = base + (rand() - 0.5) * span;
         const roll = rand();
-        if (roll < 0.2) return Math.round(v / CELL_SIZE_DEG) * CELL_SIZE_DEG;
-        if (roll < 0.3)
-          return Math.round(v / CELL_SIZE_DEG) * CELL_SIZE_DEG + (rand() - 0.5) * 2e-9;
+        if (roll < 0.2) v = Math.round(v / CELL_SIZE_DEG) * CELL_SIZE_DEG;
+        else if (roll < 0.3)
+          v = Math.round(v / CELL_SIZE_DEG) * CELL_SIZE_DEG + (rand() - 0.5) * 2e-9;
+        // Keep longitudes on the map as a receiver reports them: from 180 on they come back at -180.
+        if (isLng && v >= 180) v -= 360;
+        if (isLng && v < -180) v += 360;
         return v;
       };
       const points: PropertyPoint[] = [];
       for (let i = 0; i < 400; i++)
-        points.push({ id: `p${i % 350}`, lat: coord(lat0), lng: coord(lng0) });
+        points.push({ id: `p${i % 350}`, lat: coord(lat0), lng: coord(lng0, true) });
       const index = new SpatialIndex(points);
       let nonEmpty = 0;
       for (let k = 0; k < 1500; k++) {
         // Every third fix sits on a property, so short distances and zero are covered too.
         const on = k % 3 === 0 ? points[Math.floor(rand() * points.length)] : null;
         const lat = on ? on.lat : coord(lat0);
-        const lng = on ? on.lng : coord(lng0);
+        const lng = on ? on.lng : coord(lng0, true);
         const expected = bruteForce(points, lat, lng);
         expect(index.candidatesNear(lat, lng)).toEqual(expected);
         if (expected.length > 0) nonEmpty++;
@@ -229,4 +306,22 @@ describe('candidatesNear against a brute-force filter', () => {
       expect(nonEmpty).toBeGreaterThan(500);
     },
   );
+
+  it('finds every property within the radius around a pole, row by row', () => {
+    const rand = rng(12);
+    const points: PropertyPoint[] = [];
+    for (let i = 0; i < 300; i++)
+      points.push({ id: `p${i}`, lat: 89.997 + rand() * 0.003, lng: (rand() - 0.5) * 360 });
+    const index = new SpatialIndex(points);
+    for (let k = 0; k < 300; k++) {
+      const lat = 89.997 + rand() * 0.003;
+      const lng = (rand() - 0.5) * 360;
+      const expected = bruteForce(points, lat, lng);
+      const found = index.candidatesNear(lat, lng);
+      const byId = (list: CandidateProperty[]) => [...list].sort((a, b) => (a.id < b.id ? -1 : 1));
+      expect(byId(found)).toEqual(byId(expected));
+      const rows = found.map((c) => cellRow(c.lat));
+      expect(rows).toEqual([...rows].sort((a, b) => a - b));
+    }
+  });
 });

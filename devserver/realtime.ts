@@ -96,6 +96,7 @@ export class Realtime {
       this.changes.emit('change', 'units', unit.id);
     });
     const open = this.replayOpenAlerts(socket, unit);
+    this.replayOwnResponders(socket, unit);
     const resolved = this.links.resolvedSince(unit.company_id, since);
     for (const id of resolved) socket.emit('alert:resolved', { id });
     // Ends the replay, so a phone can drop what it still shows but the server no longer holds open.
@@ -130,6 +131,26 @@ export class Realtime {
       }
     }
     return replayed;
+  }
+
+  // A unit whose link dropped during its own panic learns who answered meanwhile.
+  private replayOwnResponders(socket: Socket, unit: UnitRow): void {
+    const own = this.store.db
+      .prepare(
+        `SELECT id FROM distress_alerts WHERE status = 'OPEN' AND unit_id = ? ORDER BY received_at, rowid`,
+      )
+      .all(unit.id) as { id: string }[];
+    for (const { id } of own) {
+      const responders = this.store.responders(id);
+      const last = responders[responders.length - 1];
+      if (!last) continue;
+      socket.emit('distress:ack', {
+        alertId: id,
+        responders,
+        respondedBy: { unitId: last.unitId, unitCode: last.unitCode },
+        at: last.at,
+      });
+    }
   }
 
   private alertPayload(

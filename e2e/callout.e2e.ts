@@ -32,11 +32,14 @@ describeE2E('a callout from the control room', () => {
         unitCode: unit.code,
         propertyId: property.id,
         priority: 'URGENT',
-        reason: 'Alarm activation, rear of premises',
+        reason: 'Alarm activation — rear door sensor',
       });
       const overlay = officer.tid('callout-overlay');
       await overlay.filter({ hasText: where }).waitFor();
       expect(await overlay.innerText()).toContain('URGENT');
+      expect(await officer.tid('callout-reason').innerText()).toBe(
+        'Alarm activation — rear door sensor',
+      );
       await officer.screenshot('callout-overlay');
       await officer.tid('callout-accept').click();
       await overlay.waitFor({ state: 'detached' });
@@ -64,6 +67,35 @@ describeE2E('a callout from the control room', () => {
         ['RESOLVED', 'Back door forced; police notified.'],
       ]);
       expect(callout.status).toBe('RESOLVED');
+      expect(officer.errors).toEqual([]);
+    } finally {
+      await officer.close();
+    }
+  });
+
+  it('a callout the control room withdraws is named by its address', async () => {
+    const unit = UNITS.b;
+    const officer = await Officer.create(browser, server);
+    try {
+      await officer.startShift(unit);
+      const dispatched = await room.request<{ id: string }>('POST', '/api/admin/callouts', {
+        unitCode: unit.code,
+        addressLine: '7 Lake Street, Cairns',
+        priority: 'NORMAL',
+        reason: 'Gate left open',
+      });
+      const overlay = officer.tid('callout-overlay');
+      await overlay.filter({ hasText: '7 Lake Street, Cairns' }).waitFor();
+      expect(await overlay.innerText()).toContain('Priority: normal');
+      await room.request('POST', `/api/admin/callouts/${dispatched.id}/cancel`);
+      await overlay.waitFor({ state: 'detached' });
+      const notice = officer.tid('callout-withdrawn');
+      await notice
+        .filter({ hasText: 'Callout withdrawn by the control room: 7 Lake Street, Cairns' })
+        .waitFor();
+      await officer.screenshot('callout-withdrawn');
+      await officer.tid('callout-withdrawn-ok').click();
+      await notice.waitFor({ state: 'detached' });
       expect(officer.errors).toEqual([]);
     } finally {
       await officer.close();

@@ -139,7 +139,7 @@ describeE2E('the control-room page', () => {
       expect(resolved.status).toBe('RESOLVED');
       // Resolved, it folds away under the open ones, with its outcome and who answered.
       const folded = tid(page, 'control-resolved-alerts');
-      await folded.filter({ hasText: 'Resolved tonight (1)' }).waitFor();
+      await folded.filter({ hasText: 'Resolved (1)' }).waitFor();
       await folded.locator('summary').click();
       expect(await tid(page, `control-outcome-${alert.alertId}`).innerText()).toMatch(
         new RegExp(`^Resolved .* · responders ${UNITS.b.code} \\(`),

@@ -189,6 +189,10 @@ const GEO_PROBE = `(() => {
 
 export class Officer {
   readonly errors: string[] = [];
+  /** Every dialog the app showed (the browser's confirm() and alert()), its text as shown. */
+  readonly dialogs: string[] = [];
+  /** How the officer answers the next dialogs: yes (accept) unless a test says otherwise. */
+  answerDialogs = true;
 
   constructor(
     readonly context: BrowserContext,
@@ -219,8 +223,11 @@ export class Officer {
   }
 
   private watch(page: Page): void {
-    // The end-shift question is the browser's confirm(); the officer means it.
-    page.on('dialog', (dialog) => void dialog.accept());
+    // The app's questions are the browser's confirm(); the officer means it unless told otherwise.
+    page.on('dialog', (dialog) => {
+      this.dialogs.push(dialog.message());
+      void (this.answerDialogs ? dialog.accept() : dialog.dismiss());
+    });
     page.on('pageerror', (error) => this.errors.push(String(error)));
   }
 

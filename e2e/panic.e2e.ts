@@ -6,6 +6,7 @@ import { firstStop, northOf } from './route';
 
 const QUEUED = '🚨 PANIC — NO SIGNAL, will send when back online';
 const SENT = '🚨 PANIC sent — help is on the way (tap to dismiss)';
+const RESOLVED = '✅ PANIC resolved by the control room (tap to dismiss)';
 
 interface AlertView {
   alertId: string;
@@ -68,6 +69,26 @@ describeE2E('panic across three units', () => {
       await b.tid('distress-overlay').waitFor({ state: 'detached' });
       await b.waitForAlarm(false);
 
+      // The officer in distress is told who is coming.
+      const own = a.tid('own-distress-banner');
+      await own.filter({ hasText: 'CNS-02 responding' }).waitFor();
+      expect(await own.innerText()).toContain(SENT);
+      await a.screenshot('own-panic-responding');
+
+      // The responder keeps the alert: who, how far, and a mark on the map, as both move.
+      await b.tab('Map');
+      const kept = b.tid(`responding-banner-${alert.alertId}`);
+      await kept.filter({ hasText: '🚨 Responding to CNS-01 — Cairns North 1' }).waitFor();
+      const distance = b.tid(`responding-distance-${alert.alertId}`);
+      await distance.filter({ hasText: /^1\.1 km away$/ }).waitFor();
+      await b.page.getByLabel('Unit CNS-01 in distress').waitFor();
+      await b.moveTo(northOf(start, 600));
+      await distance.filter({ hasText: /^0\.6 km away$/ }).waitFor();
+      // A keeps sending its position; its move shows in B's distance.
+      await a.moveTo(northOf(start, 200));
+      await distance.filter({ hasText: /^0\.4 km away$/ }).waitFor();
+      await b.screenshot('responder-banner');
+
       const cCard = c.tid(`distress-card-${alert.alertId}`);
       await cCard.filter({ hasText: /Responding: CNS-02 / }).waitFor();
       await c.waitForAlarm(false);
@@ -80,6 +101,12 @@ describeE2E('panic across three units', () => {
 
       await room.request('POST', `/api/admin/alerts/${alert.alertId}/resolve`);
       await c.tid('distress-overlay').waitFor({ state: 'detached' });
+      await own.filter({ hasText: RESOLVED }).waitFor();
+      await a.screenshot('own-panic-resolved');
+      await kept.waitFor({ state: 'detached' });
+      await expect(b.page.getByLabel('Unit CNS-01 in distress').count()).resolves.toBe(0);
+      await own.click();
+      await own.waitFor({ state: 'detached' });
       for (const o of [a, b, c]) await expect(o.tid('distress-overlay').count()).resolves.toBe(0);
       const [resolved] = await room.request<AlertView[]>('GET', '/api/admin/alerts');
       expect(resolved.status).not.toBe('OPEN');

@@ -42,9 +42,17 @@ describeE2E('welfare checks', () => {
       await overlay.waitFor();
       await officer.page.clock.fastForward('05:01');
       await overlay.waitFor({ state: 'detached' });
+      // The lapse is not silent: the officer learns it was recorded.
+      const missed = officer.tid('welfare-missed');
+      await missed
+        .filter({ hasText: 'Welfare check not answered in time: recorded as missed' })
+        .waitFor();
       await room.eventually(events, (rows) =>
         expect(rows.map((e) => e.type)).toEqual(['START', 'WELFARE_OK', 'WELFARE_MISSED']),
       );
+      await officer.screenshot('welfare-missed');
+      await officer.tid('welfare-missed-ok').click();
+      await missed.waitFor({ state: 'detached' });
       expect(officer.errors).toEqual([]);
     } finally {
       await officer.close();

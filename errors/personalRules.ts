@@ -448,12 +448,12 @@ export function redactSpacedSecrets(text: string): string {
   return eachKey(text, (start, end) => {
     if (end - start < 3 || end - start > 40) return null;
     if (!endsWithAny(text, start, end, SPACED_ENDINGS)) return null;
-    const words = keyWords(text.slice(start, end));
-    if (!SPACED_SECRET_WORDS.has(words[words.length - 1])) return null;
-    if (separatorAfter(text, end)) return null;
     SPACED_VALUE.lastIndex = end;
     if (!SPACED_VALUE.test(text)) return null;
     const at = SPACED_VALUE.lastIndex;
+    const words = keyWords(text.slice(start, end));
+    if (!SPACED_SECRET_WORDS.has(words[words.length - 1])) return null;
+    if (separatorAfter(text, end)) return null;
     if (isMarkerAt(text, at)) return null;
     const quote = quoteAt(text, at);
     if (quote) {
@@ -533,19 +533,24 @@ const STREET_WORDS = new Set([
   'parkway',
   'mews',
 ]);
-// A house number ("27", "27A", "4/27", "27-29") and capitalised words, one of which is a street word.
+// A house number ("27", "27A", "4/27", "27-29") and capitalised words, one of which is a street word;
+// in a URL the spaces and the slash are written encoded.
 const STREET_ADDRESS =
-  /(?<![\w./:#-])\d{1,5}[A-Za-z]?(?:[/-]\d{1,5}[A-Za-z]?)?(?:[ \t]+[A-Z][A-Za-z'’-]{0,30}\.?){2,6}/g;
+  /(?<![\w./:#%-])\d{1,5}[A-Za-z]?(?:(?:[/-]|%2F)\d{1,5}[A-Za-z]?)?(?:(?:[ \t]+|%20|\+)[A-Z][A-Za-z'’-]{0,30}\.?){2,6}/gi;
+const ADDRESS_WORD = /(?:[ \t]+|%20|\+)([^ \t%+]+)/g;
+const isCapitalised = (word: string) => /^[A-Z]/.test(word);
 
 /** Street addresses: a house number, then words that end in a street word ("27 Grafton Street"). */
 export function redactStreetAddresses(text: string): string {
   return text.replace(STREET_ADDRESS, (run: string) => {
-    const word = /[ \t]+([^ \t]+)/g;
+    ADDRESS_WORD.lastIndex = 0;
     let count = 0;
-    for (let m = word.exec(run); m; m = word.exec(run)) {
+    for (let m = ADDRESS_WORD.exec(run); m; m = ADDRESS_WORD.exec(run)) {
+      // Lower-case words end the address: the rule is case-blind only for its encoded spaces.
+      if (!isCapitalised(m[1])) return run;
       count += 1;
       if (count >= 2 && STREET_WORDS.has(m[1].replace(/\.$/, '').toLowerCase()))
-        return REPLACEMENT.address + run.slice(word.lastIndex);
+        return REPLACEMENT.address + run.slice(ADDRESS_WORD.lastIndex);
     }
     return run;
   });

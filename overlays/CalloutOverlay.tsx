@@ -5,9 +5,11 @@ import { OverlayFrame } from '../controls/OverlayFrame';
 import { reportError } from '../errors/errorReporter';
 import { ACTION, usePatrolStore } from '../store/patrolStore';
 import { useRealtimeStore } from '../store/realtimeStore';
+import { describeCalloutPriority, describeCalloutReason } from './overlayTexts';
 import { backdrops, colors, fontSize, layers, opacity, radius, sizes, spacing } from '../theme';
 
-export function CalloutOverlay() {
+/** `waiting`: a more urgent overlay has the screen; the callout shows when it closes. */
+export function CalloutOverlay({ waiting = false }: { waiting?: boolean }) {
   const callout = useRealtimeStore((s) => s.incomingCallout);
   const clearIncomingCallout = useRealtimeStore((s) => s.clearIncomingCallout);
   const respondCallout = usePatrolStore((s) => s.respondCallout);
@@ -18,6 +20,7 @@ export function CalloutOverlay() {
     callout ? s.actionsInFlight.includes(ACTION.callout(callout.id)) : false,
   );
   const busy = calloutBusy || answering;
+  if (waiting) return null;
 
   if (!callout) {
     if (!notice) return null;
@@ -43,20 +46,31 @@ export function CalloutOverlay() {
       .then(() => clearIncomingCallout(callout.id))
       .catch((error: unknown) => void reportError('UNHANDLED_REJECTION', error));
 
+  const priority = describeCalloutPriority(callout.priority);
+  const reason = describeCalloutReason(callout.reason);
   return (
     // Touches outside the column reach the screen beneath.
     <OverlayFrame
       backdrop={backdrops.callout}
       layer={layers.callout}
       label="New callout"
-      announcement={`New callout${callout.priority === 'URGENT' ? ', urgent' : ''}: ${callout.addressLine}`}
+      announcement={`New callout${callout.priority === 'URGENT' ? ', urgent' : ''}: ${callout.addressLine}${reason ? `. ${reason}` : ''}`}
       passThrough
       testID="callout-overlay"
     >
       <View style={styles.column}>
         <Text style={styles.title}>📍 New callout</Text>
-        {callout.priority === 'URGENT' ? <Text style={styles.urgent}>URGENT</Text> : null}
+        {priority ? (
+          <Text style={callout.priority === 'URGENT' ? styles.urgent : styles.priority}>
+            {priority}
+          </Text>
+        ) : null}
         <Text style={styles.address}>{callout.addressLine}</Text>
+        {reason ? (
+          <Text style={styles.reason} testID="callout-reason">
+            {reason}
+          </Text>
+        ) : null}
         <View style={styles.buttons}>
           <Pressable
             accessibilityRole="button"
@@ -94,7 +108,9 @@ const styles = StyleSheet.create({
   },
   title: { color: colors.text, fontSize: fontSize.xl, fontWeight: '800', textAlign: 'center' },
   urgent: { color: colors.danger, fontSize: fontSize.lg, fontWeight: '800' },
+  priority: { color: colors.textMuted, fontSize: fontSize.sm, fontWeight: '700' },
   address: { color: colors.text, fontSize: fontSize.md, textAlign: 'center' },
+  reason: { color: colors.warning, fontSize: fontSize.md, fontWeight: '700', textAlign: 'center' },
   buttons: { flexDirection: 'row', gap: spacing.md, alignSelf: 'stretch' },
   button: {
     flex: 1,

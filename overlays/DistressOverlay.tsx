@@ -13,7 +13,8 @@ import { describeAlertTime, describeDistanceKm } from './overlayTexts';
 const textOf = (value: unknown): string =>
   typeof value === 'string' || typeof value === 'number' ? String(value) : MISSING_VALUE;
 
-export function DistressOverlay() {
+/** `waiting`: a more urgent overlay has the screen; the alerts wait beneath it, the alarm with them. */
+export function DistressOverlay({ waiting = false }: { waiting?: boolean }) {
   const incoming = useRealtimeStore((s) => s.incomingDistress);
   const responded = useRealtimeStore((s) => s.respondedAlertIds);
   const respondersByAlert = useRealtimeStore((s) => s.respondersByAlert);
@@ -25,15 +26,17 @@ export function DistressOverlay() {
     () => incoming.filter((alert) => !responded.includes(alert.alertId)),
     [incoming, responded],
   );
-  const sound = alarmShouldSound(
-    onShow.map((a) => a.alertId),
-    respondersByAlert,
-  );
+  const sound =
+    !waiting &&
+    alarmShouldSound(
+      onShow.map((a) => a.alertId),
+      respondersByAlert,
+    );
 
   return (
     <>
       <AlarmSound active={sound} />
-      {onShow.length > 0 ? (
+      {onShow.length > 0 && !waiting ? (
         // Takes every touch: nothing beneath may be used while an alert shows.
         <OverlayFrame
           backdrop={backdrops.distress}

@@ -5,15 +5,21 @@ import { OverlayFrame } from '../controls/OverlayFrame';
 import { createAlarmPlayer, type AlarmPlayer } from '../platform/audio';
 import { usePatrolStore } from '../store/patrolStore';
 import { backdrops, colors, fontSize, layers, opacity, radius, sizes, spacing } from '../theme';
-import { describeCountdown, remainingSeconds } from './overlayTexts';
+import { describeCountdown, remainingSeconds, WELFARE_MISSED_TEXT } from './overlayTexts';
 
 const COUNTDOWN_TICK_MS = 1000;
 
 const secondsTo = (deadline: number | null): number =>
   deadline == null ? 0 : remainingSeconds(deadline, Date.now());
 
-export function WelfareCheckOverlay() {
+/**
+ * `waiting`: a more urgent overlay has the screen. The check still sounds as it opens and its time
+ * runs on, so it shows the right time left when its turn comes.
+ */
+export function WelfareCheckOverlay({ waiting = false }: { waiting?: boolean }) {
   const open = usePatrolStore((s) => s.welfareCheckOpen);
+  const missed = usePatrolStore((s) => s.welfareMissedNotice);
+  const dismissMissed = usePatrolStore((s) => s.dismissWelfareMissedNotice);
   const deadline = usePatrolStore((s) => s.welfareCheckDeadline);
   const respondWelfareOk = usePatrolStore((s) => s.respondWelfareOk);
   const [countdown, setCountdown] = useState(() => ({ deadline, seconds: secondsTo(deadline) }));
@@ -46,7 +52,23 @@ export function WelfareCheckOverlay() {
     return () => clearInterval(timer);
   }, [deadline]);
 
-  if (!open) return null;
+  if (waiting) return null;
+  if (!open) {
+    if (!missed) return null;
+    return (
+      <View style={styles.notice} testID="welfare-missed" accessibilityLiveRegion="assertive">
+        <Text style={styles.noticeText}>{WELFARE_MISSED_TEXT}</Text>
+        <Pressable
+          accessibilityRole="button"
+          testID="welfare-missed-ok"
+          onPress={dismissMissed}
+          style={styles.noticeButton}
+        >
+          <Text style={styles.noticeText}>OK</Text>
+        </Pressable>
+      </View>
+    );
+  }
 
   return (
     // Touches outside the column reach the screen beneath.
@@ -96,4 +118,24 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: opacity.pressedStrong },
   okText: { color: colors.background, fontSize: fontSize.xl, fontWeight: '800' },
+  notice: {
+    position: 'absolute',
+    top: spacing.lg,
+    left: spacing.md,
+    right: spacing.md,
+    zIndex: layers.welfare,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    padding: spacing.md,
+    borderRadius: radius.md,
+    backgroundColor: colors.warning,
+  },
+  noticeText: { color: colors.background, fontSize: fontSize.md, fontWeight: '800', flexShrink: 1 },
+  noticeButton: {
+    minHeight: sizes.largeButton,
+    minWidth: sizes.largeButton,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

@@ -9,7 +9,12 @@ const PLATFORM = __dirname;
 // Seams that only the Node target has.
 const NODE_ONLY = new Set(['dataDir']);
 // Shared by the variants of other seams, not seams themselves.
-const HELPERS = new Set(['buildDefaults', 'mapMarkers', 'sqliteTransactions']);
+const HELPERS = new Set([
+  'buildDefaults',
+  'mapMarkers',
+  'sqliteStatementPool',
+  'sqliteTransactions',
+]);
 // The module map names these controls on the Node files; each is a re-export of platform/testing/.
 const MODULE_MAP_CONTROLS: Record<string, string[]> = {
   location: ['pushFix', 'setLocationPermission'],

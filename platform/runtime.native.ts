@@ -91,6 +91,11 @@ export function getAppState(): string {
   return AppState.currentState ?? 'active';
 }
 
+// No network-state module in this build: the link is retried at the next answered request instead.
+export function subscribeNetworkBack(_listener: () => void): () => void {
+  return () => undefined;
+}
+
 // The application ships for Android only.
 export function getPlatformName(): PlatformName {
   return 'android';
@@ -122,6 +127,7 @@ export function getDeviceInfo(): DeviceInfo {
   trackUnhandledRejections,
   subscribeAppState,
   getAppState,
+  subscribeNetworkBack,
   getDeviceInfo,
   getPlatformName,
   subscribeSessionEnd,

@@ -21,6 +21,11 @@ export interface RuntimeApi {
   /** "active" in the foreground; the listener hears each change. Returns the unsubscribe. */
   subscribeAppState(listener: (state: string) => void): () => void;
   getAppState(): string;
+  /**
+   * The listener hears the platform say the network is back (the browser's "online"). Where the
+   * platform gives no such word (Android without a network-state module), it is never called.
+   */
+  subscribeNetworkBack(listener: () => void): () => void;
   getDeviceInfo(): DeviceInfo;
   getPlatformName(): PlatformName;
   /**

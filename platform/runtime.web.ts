@@ -47,6 +47,12 @@ export function getAppState(): string {
   return document.visibilityState === 'visible' ? 'active' : 'background';
 }
 
+export function subscribeNetworkBack(listener: () => void): () => void {
+  if (typeof window === 'undefined') return () => undefined;
+  window.addEventListener('online', listener);
+  return () => window.removeEventListener('online', listener);
+}
+
 export function getPlatformName(): PlatformName {
   return 'web';
 }
@@ -91,6 +97,7 @@ export function getDeviceInfo(): DeviceInfo {
   trackUnhandledRejections,
   subscribeAppState,
   getAppState,
+  subscribeNetworkBack,
   getDeviceInfo,
   getPlatformName,
   subscribeSessionEnd,

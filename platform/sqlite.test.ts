@@ -2,7 +2,12 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { openDatabaseAsync, openDatabaseSync, type SqliteDatabase } from './sqlite';
+import {
+  MAX_CACHED_STATEMENTS,
+  openDatabaseAsync,
+  openDatabaseSync,
+  type SqliteDatabase,
+} from './sqlite';
 
 let db: SqliteDatabase;
 
@@ -169,5 +174,46 @@ describe('the transaction helper', () => {
     expect(seenInside).toEqual([]);
     expect(second.getAllSync('SELECT id FROM tx ORDER BY id')).toEqual([{ id: 'x' }, { id: 'y' }]);
     second.closeSync();
+  });
+});
+
+describe('prepared statements', () => {
+  let handle: SqliteDatabase;
+  let prepares: jest.SpyInstance;
+
+  beforeAll(async () => {
+    const Database = require('better-sqlite3') as typeof import('better-sqlite3');
+    prepares = jest.spyOn(Database.prototype, 'prepare');
+    handle = await openDatabaseAsync('statements.db');
+    await handle.execAsync('CREATE TABLE IF NOT EXISTS p (id TEXT PRIMARY KEY, n INTEGER)');
+  });
+  afterAll(() => prepares.mockRestore());
+
+  it('prepares each SQL text once, whatever form runs it and whatever it binds', async () => {
+    prepares.mockClear();
+    for (let i = 0; i < 20; i += 1) {
+      await handle.runAsync('INSERT INTO p VALUES (?, ?)', [`row-${i}`, i]);
+      handle.runSync('UPDATE p SET n = n + 1 WHERE id = $id', { $id: `row-${i}` });
+      await handle.getFirstAsync('SELECT n FROM p WHERE id = ?', [`row-${i}`]);
+    }
+    expect(prepares).toHaveBeenCalledTimes(3);
+    expect(await handle.getAllAsync('SELECT n FROM p WHERE id = ?', ['row-4'])).toEqual([{ n: 5 }]);
+  });
+
+  it('a kept statement sees a column added after it was prepared', async () => {
+    const read = 'SELECT * FROM p WHERE id = ?';
+    expect(Object.keys((await handle.getFirstAsync(read, ['row-1'])) ?? {})).toEqual(['id', 'n']);
+    await handle.execAsync('ALTER TABLE p ADD COLUMN note TEXT');
+    expect(await handle.getFirstAsync(read, ['row-1'])).toEqual({ id: 'row-1', n: 2, note: null });
+  });
+
+  it('keeps a bounded number, so texts built on the fly cannot grow it without end', async () => {
+    prepares.mockClear();
+    for (let i = 0; i < MAX_CACHED_STATEMENTS + 10; i += 1)
+      await handle.getFirstAsync(`SELECT ${i} AS k`);
+    await handle.getFirstAsync(`SELECT ${MAX_CACHED_STATEMENTS + 9} AS k`);
+    await handle.getFirstAsync('SELECT 0 AS k');
+    // The newest is still kept; the oldest was let go and is prepared again.
+    expect(prepares).toHaveBeenCalledTimes(MAX_CACHED_STATEMENTS + 11);
   });
 });

@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import { databasePath } from './dataDir';
 import {
   BUSY_TIMEOUT_MS,
+  MAX_CACHED_STATEMENTS,
   type SqliteApi,
   type SqliteDatabase,
   type SqlParams,
@@ -49,12 +50,30 @@ function guarded<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) =>
   };
 }
 
+/**
+ * Statements by their SQL text, prepared once. The app's texts are few and fixed; the bound keeps a
+ * caller that builds texts (a list of placeholders, say) from growing it without end.
+ */
+function statementCache(db: Database.Database): (sql: string) => Database.Statement {
+  const cache = new Map<string, Database.Statement>();
+  return (sql) => {
+    let stmt = cache.get(sql);
+    if (stmt === undefined) {
+      stmt = db.prepare(sql);
+      if (cache.size >= MAX_CACHED_STATEMENTS) cache.delete(cache.keys().next().value as string);
+      cache.set(sql, stmt);
+    }
+    return stmt;
+  };
+}
+
 function wrap(db: Database.Database): SqliteDatabase {
+  const prepare = statementCache(db);
   const exec = guarded((sql: string) => {
     db.exec(sql);
   });
   const run = guarded((sql: string, params?: SqlParams): SqlRunResult => {
-    const stmt = db.prepare(sql);
+    const stmt = prepare(sql);
     const args = toBetter(params);
     // expo-sqlite runs any statement with runAsync; better-sqlite3 insists on all() for readers.
     if (stmt.reader) {
@@ -65,7 +84,7 @@ function wrap(db: Database.Database): SqliteDatabase {
     return { changes: info.changes, lastInsertRowId: Number(info.lastInsertRowid) };
   });
   const all = guarded(<T>(sql: string, params?: SqlParams): T[] => {
-    const stmt = db.prepare(sql);
+    const stmt = prepare(sql);
     const args = toBetter(params);
     if (!stmt.reader) {
       stmt.run(...args);
@@ -74,7 +93,7 @@ function wrap(db: Database.Database): SqliteDatabase {
     return stmt.all(...args) as T[];
   });
   const first = guarded(<T>(sql: string, params?: SqlParams): T | null => {
-    const stmt = db.prepare(sql);
+    const stmt = prepare(sql);
     const args = toBetter(params);
     if (!stmt.reader) {
       stmt.run(...args);

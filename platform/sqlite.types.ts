@@ -40,6 +40,9 @@ export type SqliteStatements = Omit<SqliteDatabase, 'withTransactionAsync'>;
 /** How long a statement waits for the other handle's write lock before failing with "database is locked". */
 export const BUSY_TIMEOUT_MS = 3000;
 
+/** Prepared statements a handle keeps for reuse, by SQL text; beyond it the oldest are let go. */
+export const MAX_CACHED_STATEMENTS = 128;
+
 export interface SqliteApi {
   openDatabaseAsync(name: string): Promise<SqliteDatabase>;
   /**

@@ -78,6 +78,19 @@ export class RealtimeLink {
     s.removeAllListeners();
   }
 
+  /**
+   * The server answered a request, or the network is back: a link waiting out its backoff tries at
+   * once, its schedule from the start, instead of waiting for a retry that the outage pushed back.
+   */
+  retryNow(): void {
+    const s = this.socket;
+    if (s === null || s.connected || this.retryTimer === null) return;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.attempt = 0;
+    s.connect();
+  }
+
   /** Sends on the live socket; nothing without one. */
   emit(event: string, payload: unknown): void {
     this.socket?.emit(event, payload);

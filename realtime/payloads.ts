@@ -87,6 +87,13 @@ export function readCalloutCancelled(value: unknown): string | null {
   return readId(value);
 }
 
+/** The address a "callout:cancelled" carries with its callout, or null. */
+export function readCalloutAddress(value: unknown): string | null {
+  if (!isRecord(value) || typeof value.addressLine !== 'string') return null;
+  const address = value.addressLine.trim();
+  return address === '' ? null : address;
+}
+
 /**
  * "alerts:replayed" closes the replay of a fresh connection; its `open` lists the alerts the server
  * still holds open. Null when that list is missing or unreadable, so nothing is dropped on a guess.

@@ -1,6 +1,6 @@
 import { Stack, usePathname } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { type ReactNode, useEffect, useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
@@ -11,13 +11,12 @@ import {
   setPersonalValuesProvider,
   setShiftIdProvider,
 } from '../errors/errorReporter';
-import { CalloutOverlay } from '../overlays/CalloutOverlay';
-import { DistressOverlay } from '../overlays/DistressOverlay';
-import { WelfareCheckOverlay } from '../overlays/WelfareCheckOverlay';
+import { OverlayStack } from '../overlays/OverlayStack';
 import { personalValuesOf } from '../store/patrol/personalValues';
 import { pruneStorage } from '../store/patrol/storage';
 import { usePatrolStore } from '../store/patrolStore';
 import { colors } from '../theme';
+import { TAB_BAR_HEIGHT } from './(patrol)/_layout';
 
 function currentShiftId(): string | null {
   const id = usePatrolStore.getState().shift?.shift?.id;
@@ -30,26 +29,6 @@ export function ScreenTracker() {
     setCurrentScreen(pathname);
   }, [pathname]);
   return null;
-}
-
-/** Stacks the overlays by slot, so the distress alert stays on top whatever mounts last. */
-function OverlaySlot({
-  name,
-  layer,
-  children,
-}: {
-  name: string;
-  layer: number;
-  children: ReactNode;
-}) {
-  return (
-    <View
-      testID={`overlay-slot-${name}`}
-      style={[StyleSheet.absoluteFill, styles.passThrough, { zIndex: layer, elevation: layer }]}
-    >
-      {children}
-    </View>
-  );
 }
 
 export default function RootLayout() {
@@ -100,15 +79,7 @@ export default function RootLayout() {
             <Stack.Screen name="login" options={{ headerShown: false }} />
             <Stack.Screen name="(patrol)" options={{ headerShown: false }} />
           </Stack>
-          <OverlaySlot name="distress" layer={3}>
-            <DistressOverlay />
-          </OverlaySlot>
-          <OverlaySlot name="welfare" layer={2}>
-            <WelfareCheckOverlay />
-          </OverlaySlot>
-          <OverlaySlot name="callout" layer={1}>
-            <CalloutOverlay />
-          </OverlaySlot>
+          <OverlayStack below={TAB_BAR_HEIGHT} />
           <ScreenTracker />
         </SafeAreaProvider>
       </SafeAreaView>
@@ -117,7 +88,6 @@ export default function RootLayout() {
 }
 
 const styles = StyleSheet.create({
-  passThrough: { pointerEvents: 'box-none' },
   fill: { flex: 1, backgroundColor: colors.background },
   root: { flex: 1, backgroundColor: colors.background },
   splash: {

@@ -12,9 +12,11 @@ import { sessionActions } from './patrol/session';
 import { summaryActions } from './patrol/summary';
 import { shiftActions } from './patrol/shiftActions';
 import { SyncLoop } from './patrol/syncLoop';
+import { syncAttemptFields, syncStatusActions, ZERO_COUNTS } from './patrol/syncStatus';
 import type { PatrolFields, PatrolState } from './patrol/types';
 import { WelfareClock } from './patrol/welfareClock';
 import { onCalloutWithdrawn, useRealtimeStore } from './realtimeStore';
+import { onSyncResult } from '../sync/syncEngine';
 
 export { ACTION } from './patrol/inFlight';
 export { KEEP_AWAKE_TAG } from './patrol/locationTracker';
@@ -25,6 +27,7 @@ export type {
   PatrolFields,
   PatrolState,
   ShiftEventType,
+  SyncAttempt,
 } from './patrol/types';
 
 export const INITIAL_PATROL_FIELDS: Readonly<PatrolFields> = Object.freeze({
@@ -46,6 +49,10 @@ export const INITIAL_PATROL_FIELDS: Readonly<PatrolFields> = Object.freeze({
   actionsInFlight: [],
   trackingMode: 'off',
   shiftTotals: null,
+  welfareMissedNotice: false,
+  pendingCounts: ZERO_COUNTS,
+  outboxHolds: { refused: 0, waitingForUnits: [] },
+  lastSyncAttempt: null,
 });
 
 // The store's machinery, one owner each; tools and tests stop and ask them directly.
@@ -89,7 +96,19 @@ export const usePatrolStore = create<PatrolState>()(() => ({
   ...calloutActions(context),
   ...incidentActions(context),
   ...summaryActions(context),
+  ...syncStatusActions(context),
+  dismissWelfareMissedNotice: () => set({ welfareMissedNotice: false }),
 }));
+
+// The sync screen tells of the newest pass, whoever started it.
+onSyncResult((result) => set(syncAttemptFields(result, Date.now())));
+
+// The banner follows the own alert once the server has named it; a new panic starts afresh.
+usePatrolStore.subscribe((state, previous) => {
+  if (state.ownDistressAlertId !== previous.ownDistressAlertId) {
+    realtime().followOwnAlert(state.ownDistressAlertId);
+  }
+});
 
 // A callout the control room withdrew leaves the active list as it leaves the overlay.
 onCalloutWithdrawn((calloutId) => {

@@ -383,7 +383,7 @@ describe('what the control room closed', () => {
     await flush();
     expect(store.getState()).toMatchObject({
       incomingCallout: null,
-      calloutNotice: 'Callout withdrawn by the control room',
+      calloutNotice: 'Callout withdrawn by the control room: 1 Main St',
     });
     store.getState().dismissCalloutNotice();
     expect(store.getState().calloutNotice).toBeNull();

@@ -1,12 +1,14 @@
 import type { Socket } from 'socket.io-client';
 import { create } from 'zustand';
 
+import { onServerAnswer } from '../api/client';
 import type { Callout } from '../api/types';
 import { reportError } from '../errors/errorReporter';
 import {
   readAlertResolved,
   readAlertsReplayed,
   readCallout,
+  readCalloutAddress,
   readCalloutCancelled,
   readDistressAck,
   readDistressAlert,
@@ -15,6 +17,7 @@ import {
 import { mergeResponders } from '../realtime/responders';
 import { LINK_DOWN_NOTICE_MS, type LinkListener, RealtimeLink } from '../realtime/linkOwner';
 import type { DistressAlert, RealtimePosition, Responder, UnitPosition } from '../realtime/types';
+import { subscribeNetworkBack } from '../platform/runtime';
 
 export type {
   AlertResolved,
@@ -27,6 +30,13 @@ export type {
 
 /** A map keyed by server ids; without a prototype, so an id such as "constructor" finds nothing. */
 export type IdMap<T> = Readonly<Record<string, T>>;
+
+/** The unit's own alert as the server confirmed it: who is coming, and whether it was resolved. */
+export interface OwnAlert {
+  alertId: string;
+  responders: readonly Responder[];
+  resolved: boolean;
+}
 
 export interface RealtimeState {
   connected: boolean;
@@ -41,8 +51,12 @@ export interface RealtimeState {
    * signed in: other units' alerts cannot reach this phone.
    */
   alertsUnreachable: boolean;
-  /** "Callout withdrawn by the control room" after a cancel, until the officer dismisses it. */
+  /** "Callout withdrawn by the control room: <address>" after a cancel, until dismissed. */
   calloutNotice: string | null;
+  /** The own alert the banner follows, once the server has given its id. */
+  ownAlert: OwnAlert | null;
+  /** Other units' alerts this officer answered, kept for the banner and the map until resolved. */
+  respondingTo: readonly DistressAlert[];
 
   connect: (token: string) => void;
   disconnect: () => void;
@@ -51,11 +65,24 @@ export interface RealtimeState {
   markResponded: (alertId: string) => void;
   clearIncomingCallout: (calloutId?: string) => void;
   /** Drops a callout the control room closed from the overlay and tells the officer. */
-  withdrawCallout: (calloutId: string) => void;
+  withdrawCallout: (calloutId: string, addressLine?: string | null) => void;
   dismissCalloutNotice: () => void;
+  /** Follows the own alert's responders and resolution; null forgets it. */
+  followOwnAlert: (alertId: string | null) => void;
+  /** Keeps an alert this officer is responding to, until it is resolved or dismissed. */
+  keepResponding: (alert: DistressAlert) => void;
+  dismissResponding: (alertId: string) => void;
 }
 
 export const CALLOUT_WITHDRAWN_TEXT = 'Callout withdrawn by the control room';
+
+/** The withdrawal notice, naming the callout's address when it is known. */
+export function describeCalloutWithdrawn(addressLine: string | null | undefined): string {
+  const address = typeof addressLine === 'string' ? addressLine.trim() : '';
+  return address === '' || address === '—'
+    ? CALLOUT_WITHDRAWN_TEXT
+    : `${CALLOUT_WITHDRAWN_TEXT}: ${address}`;
+}
 export { LINK_DOWN_NOTICE_MS };
 
 type CalloutListener = (calloutId: string) => void;
@@ -65,6 +92,19 @@ const calloutListeners = new Set<CalloutListener>();
 export function onCalloutWithdrawn(listener: CalloutListener): () => void {
   calloutListeners.add(listener);
   return () => calloutListeners.delete(listener);
+}
+
+// The addresses of the last callouts withdrawn, by id.
+const WITHDRAWN_KEPT = 20;
+const withdrawnAddresses = new Map<string, string>();
+
+function rememberWithdrawn(calloutId: string, address: string): void {
+  withdrawnAddresses.delete(calloutId);
+  withdrawnAddresses.set(calloutId, address);
+  if (withdrawnAddresses.size > WITHDRAWN_KEPT) {
+    const oldest = withdrawnAddresses.keys().next().value;
+    if (oldest !== undefined) withdrawnAddresses.delete(oldest);
+  }
 }
 
 function emptyMap<T>(): IdMap<T> {
@@ -108,11 +148,15 @@ export function getRealtimeSocket(): Socket | null {
 type Set = (partial: Partial<RealtimeState>) => void;
 type Get = () => RealtimeState;
 
+// The own alert is never among another unit's: the replay leaves it out, and only its own
+// resolution closes it.
 function keepAlerts(set: Set, get: Get, keep: (alertId: string) => boolean): void {
-  const { incomingDistress, respondersByAlert } = get();
+  const { incomingDistress, respondersByAlert, respondingTo } = get();
   const remaining = incomingDistress.filter((alert) => keep(alert.alertId));
   const change: Partial<RealtimeState> = {};
   if (remaining.length !== incomingDistress.length) change.incomingDistress = remaining;
+  const kept = respondingTo.filter((alert) => keep(alert.alertId));
+  if (kept.length !== respondingTo.length) change.respondingTo = kept;
   const dropped = Object.keys(respondersByAlert).filter((alertId) => !keep(alertId));
   if (dropped.length > 0) {
     let next = respondersByAlert;
@@ -146,6 +190,13 @@ function linkEvents(
     'distress:ack': (payload) => {
       const ack = readDistressAck(payload);
       if (!ack) return reportDrop('distress:ack', payload);
+      const { ownAlert } = get();
+      if (ownAlert !== null && ownAlert.alertId === ack.alertId) {
+        const responders = mergeResponders(ownAlert.responders, ack);
+        if (!sameList(ownAlert.responders, responders)) {
+          set({ ownAlert: { ...ownAlert, responders } });
+        }
+      }
       const { incomingDistress, respondersByAlert } = get();
       if (!incomingDistress.some((alert) => alert.alertId === ack.alertId)) return;
       const current = hasEntry(respondersByAlert, ack.alertId)
@@ -160,6 +211,10 @@ function linkEvents(
     'alert:resolved': (payload) => {
       const resolved = readAlertResolved(payload);
       if (!resolved) return reportDrop('alert:resolved', payload);
+      const { ownAlert } = get();
+      if (ownAlert !== null && ownAlert.alertId === resolved.id && !ownAlert.resolved) {
+        set({ ownAlert: { ...ownAlert, resolved: true } });
+      }
       keepAlerts(set, get, (alertId) => alertId !== resolved.id);
     },
 
@@ -181,7 +236,7 @@ function linkEvents(
     'callout:cancelled': (payload) => {
       const calloutId = readCalloutCancelled(payload);
       if (calloutId === null) return reportDrop('callout:cancelled', payload);
-      get().withdrawCallout(calloutId);
+      get().withdrawCallout(calloutId, readCalloutAddress(payload));
     },
   };
 }
@@ -204,6 +259,8 @@ export const useRealtimeStore = create<RealtimeState>()((set, get) => {
     handlerFailed: (error) => void reportError('REALTIME_HANDLER', error),
   });
   currentLink = link;
+  onServerAnswer(() => link.retryNow());
+  subscribeNetworkBack(() => link.retryNow());
 
   return {
     connected: false,
@@ -215,6 +272,8 @@ export const useRealtimeStore = create<RealtimeState>()((set, get) => {
     incomingCallout: null,
     alertsUnreachable: false,
     calloutNotice: null,
+    ownAlert: null,
+    respondingTo: [],
 
     connect(token) {
       // Another unit's token: the old link closes, and its alerts and callouts go with it.
@@ -233,6 +292,8 @@ export const useRealtimeStore = create<RealtimeState>()((set, get) => {
         incomingDistress: [],
         respondersByAlert: emptyMap<readonly Responder[]>(),
         incomingCallout: null,
+        ownAlert: null,
+        respondingTo: [],
       });
     },
 
@@ -259,20 +320,52 @@ export const useRealtimeStore = create<RealtimeState>()((set, get) => {
       set({ incomingCallout: null });
     },
 
-    withdrawCallout(calloutId) {
+    withdrawCallout(calloutId, addressLine) {
+      const shown = get().incomingCallout;
+      // The same callout may be withdrawn twice (the link's word, then a refused answer); the second
+      // word, which may know no address, still names it.
+      const address =
+        addressLine ??
+        (shown?.id === calloutId ? shown.addressLine : null) ??
+        withdrawnAddresses.get(calloutId) ??
+        null;
+      if (address !== null) rememberWithdrawn(calloutId, address);
       get().clearIncomingCallout(calloutId);
-      set({ calloutNotice: CALLOUT_WITHDRAWN_TEXT });
+      set({ calloutNotice: describeCalloutWithdrawn(address) });
       for (const listener of calloutListeners) {
         try {
           listener(calloutId);
-        } catch {
+        } catch (error) {
           // One listener's fault must not keep the others from hearing.
+          void reportError('REALTIME_HANDLER', error);
         }
       }
     },
 
     dismissCalloutNotice() {
       if (get().calloutNotice !== null) set({ calloutNotice: null });
+    },
+
+    followOwnAlert(alertId) {
+      const { ownAlert } = get();
+      if (alertId === null) {
+        if (ownAlert !== null) set({ ownAlert: null });
+        return;
+      }
+      if (ownAlert?.alertId === alertId) return;
+      set({ ownAlert: { alertId, responders: [], resolved: false } });
+    },
+
+    keepResponding(alert) {
+      const { respondingTo } = get();
+      if (respondingTo.some((kept) => kept.alertId === alert.alertId)) return;
+      set({ respondingTo: [alert, ...respondingTo] });
+    },
+
+    dismissResponding(alertId) {
+      const { respondingTo } = get();
+      const kept = respondingTo.filter((alert) => alert.alertId !== alertId);
+      if (kept.length !== respondingTo.length) set({ respondingTo: kept });
     },
   };
 });

@@ -43,8 +43,12 @@ import type {
 } from '../db/outbox';
 import { notifyFlagFromRow } from '../db/incidentFlags';
 import { unsentShiftEvents } from '../db/shiftRecords';
+import { reportError } from '../errors/errorReporter';
 import { isError } from '../lib/values';
 import { failureMessage, syncAppErrors } from './errorDrain';
+
+/** The kind of an upload fault outside any table's own (a listener, a follow-up pass). */
+export const SYNC_KIND = 'SYNC';
 
 export interface DistressRaised {
   localId: string;
@@ -473,6 +477,7 @@ function beginDistress(): Promise<DistressOutcome> {
 function distressRun(): Promise<DistressOutcome> {
   if (distressWaiting) return distressWaiting;
   if (!distressRunning) return beginDistress();
+  // Whatever the run before ended in (its callers heard it), the next one starts after it.
   const next = distressRunning
     .then(
       () => undefined,
@@ -662,8 +667,9 @@ function tellListeners(result: SyncResult): void {
   for (const listener of [...resultListeners]) {
     try {
       listener(result);
-    } catch {
+    } catch (error) {
       // A listener's failure is its own; the pass and the other listeners go on.
+      void reportError(SYNC_KIND, error);
     }
   }
 }
@@ -687,7 +693,7 @@ function begin(collector: DistressRaised[], kick: DistressKick): Promise<SyncRes
 function followUp(): void {
   followUps += 1;
   syncOnce()
-    .catch(() => undefined)
+    .catch((error: unknown) => reportError(SYNC_KIND, error))
     .finally(() => {
       followUps -= 1;
     });
@@ -697,6 +703,7 @@ export function syncOnce(options: SyncOptions = {}): Promise<SyncResult> {
   const retryNow = options.retryNow === true;
   // Distress rows go at once, whatever pass is under way; the pass answering this call reports them.
   const run = sendDistressNow();
+  // Only kept from going unhandled: the pass that reports the run awaits it and hears its failure.
   run.catch(() => undefined);
   if (waiting) {
     waiting.kick.run = run;
@@ -707,6 +714,7 @@ export function syncOnce(options: SyncOptions = {}): Promise<SyncResult> {
   raiseCollectors.add(collector);
   const kick: DistressKick = { run, retryNow };
   if (!running) return begin(collector, kick);
+  // Whatever the pass before ended in (its callers heard it), the next one starts after it.
   const next = running
     .then(
       () => undefined,

@@ -10,11 +10,22 @@ export const PENDING_ROWS: [label: string, key: keyof PendingCounts][] = [
   ['Error reports', 'appErrors'],
 ];
 
-export function describePendingTotal(counts: PendingCounts): { synced: boolean; text: string } {
+/**
+ * The status line. What waits is said to wait "for a connection" only when the newest attempt got
+ * no answer; otherwise it is simply still to be sent.
+ */
+export function describePendingTotal(
+  counts: PendingCounts,
+  noConnection = false,
+): { synced: boolean; text: string } {
   const total = PENDING_ROWS.reduce((sum, [, key]) => sum + (counts[key] ?? 0), 0);
-  return total === 0
-    ? { synced: true, text: 'Everything is synced' }
-    : { synced: false, text: `${total} item(s) waiting for a connection` };
+  if (total === 0) return { synced: true, text: 'Everything is synced' };
+  return {
+    synced: false,
+    text: noConnection
+      ? `${total} item(s) waiting for a connection`
+      : `${total} item(s) waiting to be sent`,
+  };
 }
 
 /** Time of day of a finished pass, hours to seconds, in the phone's zone. */

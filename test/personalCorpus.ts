@@ -223,6 +223,8 @@ export const ENTRY_CODE_CASES: CorpusCase[] = [
   c('{"gateCode":"*8812#","propertyId":"p-4"}', ['8812'], ['gateCode', 'p-4']),
   c("accessNotes render: code '7290' for side gate", ['7290'], ['accessNotes render']),
   c('lockbox 3391 (blue)', ['3391'], ['(blue)']),
+  c('Key safe code 1234 at rear', ['1234'], ['at rear']),
+  c('ALARM CODE 2580 REJECTED', ['2580'], ['REJECTED']),
   c('SQLITE_BUSY: database is locked (code 5)', [], ['(code 5)']),
   c('Error code 2067: UNIQUE constraint failed: passes.id', [], ['Error code 2067']),
   c('HTTP status code 503 from /api/device/sync', [], ['status code 503']),
@@ -277,6 +279,7 @@ export const ADDRESS_CASES: CorpusCase[] = [
   ),
   c('geocoder: 5A Minnie St. not found', ['Minnie'], ['geocoder', 'not found']),
   c('dispatch 212-214 McLeod Street failed', ['McLeod'], ['dispatch', 'failed']),
+  c('GET /geo?q=27%20Aplin%20Street&limit=1 502', ['Aplin'], ['/geo?q=', 'limit=1 502']),
   c('Mrs Whitfield asked for a call back', ['Whitfield'], ['asked for a call back']),
   c('Dr. Nguyen on site', ['Nguyen'], ['on site']),
   c(

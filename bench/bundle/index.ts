@@ -5,7 +5,8 @@ import { rmSync } from 'node:fs';
 import { EMPTY_APP, ROOT, exportProject, hermesBundle } from '../appExports';
 import { packageOf, sourceMapSizes } from './sourceMapSizes';
 
-const GOAL = 1.15;
+const GOAL = 1.25;
+const OWN_MODULES_LISTED = 40;
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
@@ -52,6 +53,16 @@ export async function run(): Promise<void> {
         `    ${name.padEnd(40)} ${kb(bytes).padStart(10)}   ${base === undefined ? '-' : kb(base)}`,
       );
     }
+    const own = [...appSizes.bySource]
+      .filter(([source]) => packageOf(source) === '(app)')
+      .map(([source, bytes]): [string, number] => [source.replace(/^(\.\.\/)+/, ''), bytes])
+      .sort((a, b) => b[1] - a[1]);
+    const ownTotal = own.reduce((sum, [, bytes]) => sum + bytes, 0);
+    console.log(
+      `  the app's own modules: ${own.length}, ${kb(ownTotal)} of bytecode; the ${Math.min(OWN_MODULES_LISTED, own.length)} largest:`,
+    );
+    for (const [source, bytes] of own.slice(0, OWN_MODULES_LISTED))
+      console.log(`    ${source.padEnd(56)} ${kb(bytes).padStart(10)}`);
     const dupes = duplicates(appSizes.bySource.keys());
     if (dupes.size === 0) console.log('  packages bundled twice: none');
     for (const [name, folders] of dupes) {

@@ -8,7 +8,6 @@ export const rng: (seed: number) => () => number = seededRandom;
 const ORIGIN_LAT = -27.47;
 const ORIGIN_LNG = 153.02;
 const M_PER_DEG_LAT = 111195;
-const M_PER_DEG_LNG = M_PER_DEG_LAT * Math.cos((ORIGIN_LAT * Math.PI) / 180);
 const STREET_SPACING_M = 120;
 const BAND_M = 500;
 
@@ -17,17 +16,24 @@ export interface Route {
   /** Where the vehicle drives by each property (the kerb in front of it), in route order, metres. */
   stops: { x: number; y: number }[];
   sideM: number;
+  toLat: (y: number) => number;
+  toLng: (x: number) => number;
 }
-
-const toLat = (y: number) => ORIGIN_LAT + y / M_PER_DEG_LAT;
-const toLng = (x: number) => ORIGIN_LNG + x / M_PER_DEG_LNG;
 
 /**
  * Subscriber properties scattered over a suburban street grid at about eight per square kilometre
  * (so a route of 50 is a suburb and one of 5000 a city), each set back 15 m from its street, visited
  * band by band in a serpentine as a patrol plan would.
  */
-export function makeRoute(count: number, seed: number): Route {
+export function makeRoute(
+  count: number,
+  seed: number,
+  originLat = ORIGIN_LAT,
+  originLng = ORIGIN_LNG,
+): Route {
+  const mPerDegLng = M_PER_DEG_LAT * Math.cos((originLat * Math.PI) / 180);
+  const toLat = (y: number) => originLat + y / M_PER_DEG_LAT;
+  const toLng = (x: number) => originLng + x / mPerDegLng;
   const rand = rng(seed);
   const sideM = Math.sqrt(count) * 350;
   const raw: { x: number; y: number; sx: number; sy: number }[] = [];
@@ -55,6 +61,8 @@ export function makeRoute(count: number, seed: number): Route {
     properties: raw.map((p, i) => ({ id: `prop-${i}`, lat: toLat(p.y), lng: toLng(p.x) })),
     stops: raw.map((p) => ({ x: p.sx, y: p.sy })),
     sideM,
+    toLat,
+    toLng,
   };
 }
 
@@ -108,8 +116,8 @@ export function driveNight(route: Route, fixCount: number, seed: number): Detect
     const accuracyM = roll < 0.02 ? null : roll < 0.08 ? 25 + rand() * 40 : 3 + rand() * 12;
     const speedKmh = rand() < 0.02 ? null : Math.max(0, moved * 3.6 + gauss() * 2);
     fixes.push({
-      lat: toLat(y + gauss() * 3),
-      lng: toLng(x + gauss() * 3),
+      lat: route.toLat(y + gauss() * 3),
+      lng: route.toLng(x + gauss() * 3),
       accuracyM,
       speedKmh,
       at: NIGHT_START_MS + i * 1000,

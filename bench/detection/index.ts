@@ -12,11 +12,13 @@ import {
 } from '../../detection/spatialIndex';
 import { distanceM } from '../../lib/geo';
 import { driveNight, makeRoute } from './drive';
-import { fmt, heapUsed, measure, sink, table } from './timing';
+import { fmt, heapUsed, interleave, median, ratioSpread, sink, spread, table } from './timing';
 
 export const name = 'detection';
 
-const SIZES = [50, 500, 5000];
+const SIZES = [50, 500, 5000, 50000];
+const LATITUDES = [0, 27, 45, 60, 75];
+const LATITUDE_ROUTE_SIZE = 500;
 const NIGHT_FIXES = 10 * 3600;
 const SETTINGS = { passRadiusM: 40, leaveRadiusM: 80, passCooldownMin: 10, maxPassSpeedKmh: 60 };
 
@@ -42,12 +44,9 @@ class LinearScanDetector {
   constructor(private readonly points: readonly PropertyPoint[]) {}
 
   update(fix: DetectorFix): PassRecord[] {
-    const row = cellRow(fix.lat);
-    const col = cellCol(fix.lng);
     const near = bruteForceNear(this.points, fix.lat, fix.lng)
-      .map((c, i) => ({ c, i, dr: cellRow(c.lat) - row, dc: cellCol(c.lng) - col }))
-      .filter((e) => Math.abs(e.dr) <= 1 && Math.abs(e.dc) <= 1)
-      .sort((a, b) => a.dr - b.dr || a.dc - b.dc || a.i - b.i);
+      .map((c, i) => ({ c, i, row: cellRow(c.lat), col: cellCol(c.lng) }))
+      .sort((a, b) => a.row - b.row || a.col - b.col || a.i - b.i);
     const good = fix.accuracyM !== null && fix.accuracyM <= 30;
     const records: PassRecord[] = [];
     for (const { c } of near) {
@@ -90,25 +89,55 @@ interface SizeResult {
   points: PropertyPoint[];
 }
 
+/** Fixes whose candidates differ from brute force as sets, and those brute force finds outside 3x3. */
+function checkAgainstBruteForce(
+  index: SpatialIndex,
+  points: readonly PropertyPoint[],
+  fixes: readonly DetectorFix[],
+  every: number,
+): { checked: number; misses: number; outsideBlock: number } {
+  let checked = 0;
+  let misses = 0;
+  let outsideBlock = 0;
+  for (let i = 0; i < fixes.length; i += every) {
+    const { lat, lng } = fixes[i];
+    checked++;
+    const expected = bruteForceNear(points, lat, lng);
+    const found = index.candidatesNear(lat, lng);
+    const key = (list: CandidateProperty[]) =>
+      list
+        .map((c) => `${c.id}@${c.distanceM}`)
+        .sort()
+        .join();
+    if (key(found) !== key(expected)) misses++;
+    const row = cellRow(lat);
+    const col = cellCol(lng);
+    if (
+      expected.some((c) => Math.abs(cellRow(c.lat) - row) > 1 || Math.abs(cellCol(c.lng) - col) > 1)
+    )
+      outsideBlock++;
+  }
+  return { checked, misses, outsideBlock };
+}
+
 function streamFacts({ size, fixes, points }: SizeResult): (string | number)[] {
   const index = new SpatialIndex(points);
   const detector = new PassDetector(points, SETTINGS);
   let withCandidates = 0;
   let candidates = 0;
   let passes = 0;
-  let blockMisses = 0;
-  const bruteEvery = size >= 5000 ? 10 : 1;
-  let bruteChecked = 0;
-  fixes.forEach((fix, i) => {
+  fixes.forEach((fix) => {
     const near = index.candidatesNear(fix.lat, fix.lng);
     if (near.length > 0) withCandidates++;
     candidates += near.length;
     passes += detector.update(fix).length;
-    if (i % bruteEvery === 0) {
-      bruteChecked++;
-      if (bruteForceNear(points, fix.lat, fix.lng).length !== near.length) blockMisses++;
-    }
   });
+  const check = checkAgainstBruteForce(
+    index,
+    points,
+    fixes,
+    size >= 50000 ? 100 : size >= 5000 ? 10 : 1,
+  );
   return [
     size,
     fmt(fixes.length),
@@ -116,7 +145,28 @@ function streamFacts({ size, fixes, points }: SizeResult): (string | number)[] {
     fmt(candidates / fixes.length, 2),
     fmt(passes),
     detector.state.size,
-    `${blockMisses} / ${fmt(bruteChecked)}`,
+    `${check.misses} / ${fmt(check.checked)}`,
+    fmt(check.outsideBlock),
+  ];
+}
+
+/** A route of the same kind at each latitude: result sets against brute force, every fix. */
+function latitudeFacts(lat: number): (string | number)[] {
+  const route = makeRoute(LATITUDE_ROUTE_SIZE, 7, lat, 10);
+  const fixes = driveNight(route, NIGHT_FIXES, 8);
+  const index = new SpatialIndex(route.properties);
+  const check = checkAgainstBruteForce(index, route.properties, fixes, 1);
+  const detector = new PassDetector(route.properties, SETTINGS);
+  let passes = 0;
+  for (const fix of fixes) passes += detector.update(fix).length;
+  const [maxLaps] = [...detector.snapshotLapCounts().values()].sort((a, b) => b - a);
+  return [
+    `${lat}°`,
+    fmt(check.checked),
+    check.misses,
+    fmt(check.outsideBlock),
+    fmt(passes),
+    maxLaps ?? 0,
   ];
 }
 
@@ -153,14 +203,26 @@ export async function run(): Promise<void> {
         'candidates/fix',
         'passes',
         'properties seen',
-        'block misses',
+        'misses',
+        'beyond 3x3',
       ],
       inputs.map(streamFacts),
     ),
   );
   console.log(
-    '(block misses: fixes where a property within 200 m lay outside the 3x3 block, as designed.)\n',
+    '(misses: checked fixes whose candidates differ from a brute-force search of every property;\n' +
+      ' beyond 3x3: of those fixes, how many had a property within 200 m outside the 3 by 3 cell block.)\n',
   );
+  console.log(
+    `The same kind of route (${LATITUDE_ROUTE_SIZE} properties) at five latitudes, every fix against brute force:`,
+  );
+  console.log(
+    table(
+      ['latitude', 'fixes', 'misses', 'beyond 3x3', 'passes', 'most laps'],
+      LATITUDES.map(latitudeFacts),
+    ),
+  );
+  console.log('');
 
   const updateRows: (string | number)[][] = [];
   const queryRows: (string | number)[][] = [];
@@ -168,75 +230,93 @@ export async function run(): Promise<void> {
   for (const input of inputs) {
     const { size, fixes, points } = input;
     const n = fixes.length;
+    const lats = Float64Array.from(fixes, (f) => f.lat);
+    const lngs = Float64Array.from(fixes, (f) => f.lng);
 
-    const build = measure(1, () => () => sink(new PassDetector(points, SETTINGS).index.size), {
-      roundMs: 50,
-      rounds: 9,
-    });
-    const update = measure(n, () => {
-      const detector = new PassDetector(points, SETTINGS);
-      return (i) => sink(detector.update(fixes[i]).length);
-    });
-    const linear = measure(n, () => {
-      const detector = new LinearScanDetector(points);
-      return (i) => sink(detector.update(fixes[i]).length);
+    const build = interleave(
+      1,
+      { build: () => () => new PassDetector(points, SETTINGS).index.size },
+      { roundMs: 50 },
+    ).build;
+    const updates = interleave(n, {
+      update: () => {
+        const detector = new PassDetector(points, SETTINGS);
+        return (from, to) => {
+          let passes = 0;
+          for (let i = from; i < to; i++) passes += detector.update(fixes[i]).length;
+          return passes;
+        };
+      },
+      linear: () => {
+        const detector = new LinearScanDetector(points);
+        return (from, to) => {
+          let passes = 0;
+          for (let i = from; i < to; i++) passes += detector.update(fixes[i]).length;
+          return passes;
+        };
+      },
     });
     updateRows.push([
       size,
-      fmt(update.ns),
-      fmt(1e9 / update.ns),
-      fmt(linear.ns),
-      fmt(1e9 / linear.ns),
-      `${fmt(linear.ns / update.ns, 1)}x`,
-      `${fmt(build.ns / 1000, 1)} µs`,
+      spread(updates.update),
+      fmt(1e9 / median(updates.update)),
+      spread(updates.linear),
+      ratioSpread(updates.linear, updates.update),
+      `${fmt(median(build) / 1000, 1)} µs`,
     ]);
 
     const index = new SpatialIndex(points);
     const kd = kdIndex(points);
-    const near = measure(
-      n,
-      () => (i) => sink(index.candidatesNear(fixes[i].lat, fixes[i].lng).length),
-    );
-    const scan = measure(n, () => (i) => sink(index.scan(fixes[i].lat, fixes[i].lng)));
-    const brute = measure(
-      n,
-      () => (i) => sink(bruteForceNear(points, fixes[i].lat, fixes[i].lng).length),
-    );
-    const kdAround = measure(
-      n,
-      () => (i) => sink(around(kd, fixes[i].lng, fixes[i].lat, Infinity, 0.2).length),
-    );
+    const queries = interleave(n, {
+      near: () => (from, to) => {
+        let found = 0;
+        for (let i = from; i < to; i++) found += index.candidatesNear(lats[i], lngs[i]).length;
+        return found;
+      },
+      scan: () => (from, to) => {
+        let found = 0;
+        for (let i = from; i < to; i++) found += index.scan(lats[i], lngs[i]);
+        return found;
+      },
+      around: () => (from, to) => {
+        let found = 0;
+        for (let i = from; i < to; i++)
+          found += around(kd, lngs[i], lats[i], Infinity, CANDIDATE_RADIUS_M / 1000).length;
+        return found;
+      },
+      brute: () => (from, to) => {
+        let found = 0;
+        for (let i = from; i < to; i++) found += bruteForceNear(points, lats[i], lngs[i]).length;
+        return found;
+      },
+    });
     queryRows.push([
       size,
-      fmt(near.ns),
-      fmt(scan.ns),
-      fmt(kdAround.ns),
-      fmt(brute.ns),
-      `${fmt(kdAround.ns / near.ns, 2)}x`,
-      `${fmt(brute.ns / near.ns, 1)}x`,
+      spread(queries.near),
+      spread(queries.scan),
+      spread(queries.around),
+      fmt(median(queries.brute)),
+      ratioSpread(queries.around, queries.near),
+      `${fmt(median(queries.brute) / median(queries.near))}x`,
     ]);
-    checks.push(`${size} properties: ${crossCheck(input, size >= 5000 ? 3000 : n)}`);
+    checks.push(
+      `${size} properties: ${crossCheck(input, size >= 50000 ? 300 : size >= 5000 ? 3000 : n)}`,
+    );
   }
 
   console.log(
-    'PassDetector.update per fix, against a detector that scans every property (same results):',
+    'PassDetector.update per fix (ns, min / median / max of 9 interleaved rounds), against a detector\n' +
+      'that scans every property (same results):',
   );
   console.log(
     table(
-      [
-        'properties',
-        'ns/fix',
-        'fixes/s',
-        'linear ns/fix',
-        'linear fixes/s',
-        'speed-up',
-        'construction',
-      ],
+      ['properties', 'ns/fix', 'fixes/s', 'linear ns/fix', 'speed-up', 'construction'],
       updateRows,
     ),
   );
   console.log(
-    '\nCandidate queries at the same fixes (ns/query; ratios are how many times candidatesNear is faster):',
+    '\nCandidate queries at the same fixes (ns/query, min / median / max of 9 interleaved rounds;\n' +
+      'vs around: how many times candidatesNear is faster than geokdbush around, round by round):',
   );
   console.log(
     table(

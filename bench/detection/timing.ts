@@ -1,13 +1,8 @@
 import v8 from 'node:v8';
 import vm from 'node:vm';
 
-export interface Timing {
-  /** Median nanoseconds per operation over the rounds. */
-  ns: number;
-  /** Operations timed in all rounds. */
-  ops: number;
-  rounds: number;
-}
+/** Runs operations `from` up to `to` and returns a number folded from their results. */
+export type Batch = (from: number, to: number) => number;
 
 let sinkValue = 0;
 /** Results fed here cannot be optimised away. */
@@ -18,36 +13,65 @@ export function sinkTotal(): number {
   return sinkValue;
 }
 
+/** Nanoseconds per operation of each round, by name. */
+export type Rounds<K extends string> = Record<K, number[]>;
+
 /**
- * Times `count` operations per round (or as many as fit in `roundMs`), after one warm-up round, and
- * reports the median of `rounds` rounds. `setup` runs untimed before each round and returns the body.
+ * Times several bodies over the same `count` operations, round by round in turn (so a busy moment of
+ * the machine falls on all of them), after one warm-up round each. A round runs the operations in
+ * batches until all are done or `roundMs` has passed. `setup` runs untimed before each round; the
+ * batch loops inside the body, so the figure holds no call of the harness per operation.
  */
-export function measure(
+export function interleave<K extends string>(
   count: number,
-  setup: () => (i: number) => void,
-  { rounds = 7, roundMs = 250 }: { rounds?: number; roundMs?: number } = {},
-): Timing {
-  const perRound: number[] = [];
-  let ops = 0;
+  setups: Record<K, () => Batch>,
+  {
+    rounds = 9,
+    roundMs = 150,
+    batch = 256,
+  }: { rounds?: number; roundMs?: number; batch?: number } = {},
+): Rounds<K> {
+  const names = Object.keys(setups) as K[];
+  const out = Object.fromEntries(names.map((k) => [k, [] as number[]])) as Rounds<K>;
   for (let r = -1; r < rounds; r++) {
-    const body = setup();
-    const limitNs = BigInt(roundMs) * 1000000n;
-    const start = process.hrtime.bigint();
-    let done = 0;
-    let elapsed = 0n;
-    while (done < count) {
-      const end = Math.min(count, done + 64);
-      for (let i = done; i < end; i++) body(i);
-      done = end;
-      elapsed = process.hrtime.bigint() - start;
-      if (elapsed > limitNs) break;
+    for (const name of names) {
+      const body = setups[name]();
+      const limitNs = BigInt(roundMs) * 1000000n;
+      const start = process.hrtime.bigint();
+      let done = 0;
+      let elapsed = 0n;
+      let folded = 0;
+      while (done < count) {
+        const end = Math.min(count, done + batch);
+        folded += body(done, end);
+        done = end;
+        elapsed = process.hrtime.bigint() - start;
+        if (elapsed > limitNs) break;
+      }
+      sink(folded);
+      if (r >= 0) out[name].push(Number(elapsed) / done);
     }
-    if (r < 0) continue;
-    perRound.push(Number(elapsed) / done);
-    ops += done;
   }
-  perRound.sort((a, b) => a - b);
-  return { ns: perRound[Math.floor(perRound.length / 2)], ops, rounds };
+  return out;
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** "min / median / max" of a list, with `digits` decimals. */
+export function spread(values: readonly number[], digits = 0): string {
+  return `${fmt(Math.min(...values), digits)} / ${fmt(median(values), digits)} / ${fmt(Math.max(...values), digits)}`;
+}
+
+/** Round-by-round ratios of two interleaved bodies (a over b), as a spread. */
+export function ratioSpread(a: readonly number[], b: readonly number[], digits = 1): string {
+  return spread(
+    a.map((v, i) => v / b[i]),
+    digits,
+  );
 }
 
 let gcFn: (() => void) | null = null;

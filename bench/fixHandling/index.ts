@@ -1,12 +1,13 @@
-// A position fix with its writes against the bare outbox inserts of the same rows, on a real file
-// database in one process: blocks of a drive through the store's location tracker, each followed by
-// a block inserting the rows that drive wrote, interleaved; prints each side and the ratio.
+// A position fix with its writes against bare better-sqlite3 inserts of the same rows (same schema,
+// WAL, statements prepared once, one autocommit insert a row) into a file of its own, in one process:
+// blocks of a drive through the store's location tracker, each followed by a block inserting the rows
+// that drive wrote, interleaved; prints wall time and CPU of each side and their ratios.
+import Database from 'better-sqlite3';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { RouteProperty, TodayShift } from '../../api/types';
-import type { PassRow, TrackPointRecord } from '../../db/outbox';
 import type { LocationFix } from '../../platform/location';
 
 const BLOCKS = 12;
@@ -65,27 +66,59 @@ function drive(start: number): LocationFix[] {
   return fixes;
 }
 
-const ms = (from: bigint) => Number(process.hrtime.bigint() - from) / 1e6;
+interface Cost {
+  wallMs: number;
+  cpuMs: number;
+}
 
-function spread(values: number[]): string {
+async function timed(body: () => Promise<void> | void): Promise<Cost> {
+  const cpu = process.cpuUsage();
+  const wall = process.hrtime.bigint();
+  await body();
+  const used = process.cpuUsage(cpu);
+  return {
+    wallMs: Number(process.hrtime.bigint() - wall) / 1e6,
+    cpuMs: (used.user + used.system) / 1000,
+  };
+}
+
+function spread(values: number[], digits = 1): string {
   const sorted = [...values].sort((a, b) => a - b);
   const median = sorted[Math.floor(sorted.length / 2)];
-  return `median ${median.toFixed(2)}, min ${sorted[0].toFixed(2)}, max ${sorted[sorted.length - 1].toFixed(2)}`;
+  const f = (n: number) => n.toFixed(digits);
+  return `${f(sorted[0])} / ${f(median)} / ${f(sorted[sorted.length - 1])}`;
 }
 
 const medianOf = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
+/** A file with the app database's tables and indexes, written the plain way. */
+function bareDatabase(dir: string, schema: string[]) {
+  const bare = new Database(join(dir, 'bare.db'));
+  bare.pragma('journal_mode = WAL');
+  for (const sql of schema) bare.exec(sql);
+  const insert = (table: string, columns: string[]) =>
+    bare.prepare(
+      `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    );
+  return { bare, insert };
+}
+
 export async function run(): Promise<void> {
-  process.env.VOK_DATA_DIR = mkdtempSync(join(tmpdir(), 'vok-bench-fixes-'));
+  const dir = mkdtempSync(join(tmpdir(), 'vok-bench-fixes-'));
+  process.env.VOK_DATA_DIR = dir;
   const { getDb } = await import('../../db/database');
-  const outbox = await import('../../db/outbox');
   const { tracker, usePatrolStore } = await import('../../store/patrolStore');
   const db = await getDb();
+  const schema = (
+    await db.getAllAsync<{ sql: string }>(
+      "SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
+    )
+  ).map((row) => row.sql);
+  const { bare, insert } = bareDatabase(dir, schema);
 
-  const handled: number[] = [];
-  const bare: number[] = [];
-  const ratios: number[] = [];
+  const handled: Cost[] = [];
+  const plain: Cost[] = [];
   let rows = { track: 0, passes: 0 };
   // One warm-up block of each kind first, then the measured ones, alternating.
   for (let block = -1; block < BLOCKS; block += 1) {
@@ -95,40 +128,51 @@ export async function run(): Promise<void> {
     tracker.useRoute(shift);
     const fixes = drive(Date.UTC(2026, 11, 23, 12) + (block + 1) * 3_600_000);
 
-    const startHandled = process.hrtime.bigint();
-    for (const fix of fixes) await tracker.handle(fix);
-    const handledMs = ms(startHandled);
+    const app = await timed(async () => {
+      for (const fix of fixes) await tracker.handle(fix);
+    });
 
-    const track = await db.getAllAsync<TrackPointRecord>(
-      'SELECT id, shift_id, at, lat, lng, accuracy_m, speed_kmh, heading FROM track_points WHERE shift_id = ?',
+    const track = await db.getAllAsync<Record<string, unknown>>(
+      'SELECT * FROM track_points WHERE shift_id = ? ORDER BY rowid',
       [shiftId],
     );
-    const passes = await db.getAllAsync<PassRow>(
-      'SELECT id, shift_id, property_id, lap, at, lat, lng, accuracy_m, speed_kmh, distance_m FROM passes WHERE shift_id = ?',
+    const passes = await db.getAllAsync<Record<string, unknown>>(
+      'SELECT * FROM passes WHERE shift_id = ? ORDER BY rowid',
       [shiftId],
     );
-    const copies = {
-      track: track.map((row) => ({ ...row, id: `bare-${row.id}`, shift_id: `bare-${shiftId}` })),
-      passes: passes.map((row) => ({ ...row, id: `bare-${row.id}`, shift_id: `bare-${shiftId}` })),
-    };
-    // The same rows in the order a drive writes them: each track point, then the passes of its time.
-    const startBare = process.hrtime.bigint();
-    for (const row of copies.track) await outbox.enqueueTrackPoint(row);
-    for (const row of copies.passes) await outbox.enqueuePass(row);
-    const bareMs = ms(startBare);
+    const copy = (list: Record<string, unknown>[]) =>
+      list.map((row) => ({ ...row, id: `bare-${String(row.id)}` }));
+    const copies = { track: copy(track), passes: copy(passes) };
+    const trackInsert = insert('track_points', Object.keys(track[0] ?? { id: 0 }));
+    const passInsert = passes.length > 0 ? insert('passes', Object.keys(passes[0])) : null;
+    const base = await timed(() => {
+      for (const row of copies.track) trackInsert.run(...Object.values(row));
+      if (passInsert) for (const row of copies.passes) passInsert.run(...Object.values(row));
+    });
 
     if (block < 0) continue;
     rows = { track: track.length, passes: passes.length };
-    handled.push(handledMs);
-    bare.push(bareMs);
-    ratios.push(handledMs / bareMs);
+    handled.push(app);
+    plain.push(base);
   }
+  bare.close();
+
+  const wall = (list: Cost[]) => list.map((c) => c.wallMs);
+  const cpu = (list: Cost[]) => list.map((c) => c.cpuMs);
+  const ratio = (a: number[], b: number[]) => a.map((v, i) => v / b[i]);
   console.log(
-    `${FIXES} fixes past ${PROPERTIES} properties a block, writing ${rows.track} track points and ${rows.passes} passes; ${BLOCKS} blocks interleaved`,
+    `${FIXES} fixes past ${PROPERTIES} properties a block, writing ${rows.track} track points and ${rows.passes} passes; ${BLOCKS} blocks interleaved (min / median / max)`,
   );
-  console.log(`  fixes through the tracker   ms per block: ${spread(handled)}`);
-  console.log(`  bare inserts of those rows  ms per block: ${spread(bare)}`);
   console.log(
-    `  ratio (goal at most 2x):    ${spread(ratios)}; ratio of medians ${(medianOf(handled) / medianOf(bare)).toFixed(2)}`,
+    `  fixes through the tracker   wall ms ${spread(wall(handled))}, CPU ms ${spread(cpu(handled))}`,
+  );
+  console.log(
+    `  bare better-sqlite3 inserts wall ms ${spread(wall(plain))}, CPU ms ${spread(cpu(plain))}`,
+  );
+  console.log(
+    `  wall ratio (goal at most 1.5x): ${spread(ratio(wall(handled), wall(plain)), 2)}; of medians ${(medianOf(wall(handled)) / medianOf(wall(plain))).toFixed(2)}`,
+  );
+  console.log(
+    `  CPU ratio (goal at most 2x):    ${spread(ratio(cpu(handled), cpu(plain)), 2)}; of medians ${(medianOf(cpu(handled)) / medianOf(cpu(plain))).toFixed(2)}`,
   );
 }

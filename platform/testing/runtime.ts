@@ -15,6 +15,7 @@ let globalHandler: GlobalErrorHandler | null = null;
 let rejectionCallbacks: RejectionCallbacks | null = null;
 const appStateListeners = new Set<(state: string) => void>();
 const sessionEndListeners = new Set<() => void>();
+const networkBackListeners = new Set<() => void>();
 let appState = 'active';
 
 export function getGlobalErrorHandler(): GlobalErrorHandler | null {
@@ -38,6 +39,16 @@ export function subscribeAppState(listener: (state: string) => void): () => void
 
 export function getAppState(): string {
   return appState;
+}
+
+export function subscribeNetworkBack(listener: () => void): () => void {
+  networkBackListeners.add(listener);
+  return () => networkBackListeners.delete(listener);
+}
+
+/** Control: the platform says the network is back. */
+export function reportNetworkBack(): void {
+  for (const listener of [...networkBackListeners]) listener();
 }
 
 export function getPlatformName(): PlatformName {
@@ -101,5 +112,6 @@ export function resetRuntime(): void {
   rejectionCallbacks = null;
   appStateListeners.clear();
   sessionEndListeners.clear();
+  networkBackListeners.clear();
   appState = 'active';
 }

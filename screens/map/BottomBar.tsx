@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { CentreIcon } from '../../controls/icons';
 import { MAP_CONTROLS as C } from '../../map/mapLayout';
-import { PanicButton } from '../../map/PanicButton';
+import { PanicButton } from './PanicButton';
 import { colors, fontSize, lineHeight, opacity, radius, spacing } from '../../theme';
 
 /** Panic on the left; report incident and centre-on-vehicle on the right. */

@@ -1,10 +1,9 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { MAP_CONTROLS as C } from '../../map/mapLayout';
 import { colors, fontSize, radius, spacing } from '../../theme';
 import { LINK_DOWN_TEXT } from './mapScreenTexts';
 
-/** Beside the lap bar, above the map, while the realtime link has been down for a while. */
+/** Among the banners under the lap bar while the realtime link has been down for a while. */
 export function LinkDownBanner() {
   return (
     <View style={styles.banner} testID="link-down-banner" accessibilityLiveRegion="polite">
@@ -15,7 +14,6 @@ export function LinkDownBanner() {
 
 const styles = StyleSheet.create({
   banner: {
-    marginHorizontal: C.lapBarEdge,
     backgroundColor: colors.warning,
     borderRadius: radius.md,
     paddingVertical: spacing.sm,

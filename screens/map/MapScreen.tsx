@@ -21,10 +21,11 @@ import { type LivePosition, usePatrolStore } from '../../store/patrolStore';
 import { useRealtimeStore } from '../../store/realtimeStore';
 import { colors, fontSize, radius, spacing } from '../../theme';
 import { BottomBar } from './BottomBar';
-import { DistressBanner } from './DistressBanner';
+import { distressMarks } from './distressMarks';
 import { LapBar } from './LapBar';
 import { LinkDownBanner } from './LinkDownBanner';
 import { useMapMarkers } from './markers';
+import { RespondingBanner } from './RespondingBanner';
 import { DEFAULT_CENTER, MOCKED_POSITION_TEXT, NO_ROUTE_TEXT, START_ZOOM } from './mapScreenTexts';
 
 export interface MapScreenProps {
@@ -89,10 +90,9 @@ export function MapScreen({ onOpenProperty, onReportIncident }: MapScreenProps) 
   const mockedPosition = usePatrolStore((s) => s.livePosition?.mocked === true);
   const speedLimitKmh = passSpeedLimitKmh(shift?.settings?.maxPassSpeedKmh);
   const overSpeed = usePatrolStore((s) => isOverSpeed(s.livePosition?.speedKmh, speedLimitKmh));
-  const ownDistressStatus = usePatrolStore((s) => s.ownDistressStatus);
   const raisePanic = usePatrolStore((s) => s.raisePanic);
-  const clearOwnDistress = usePatrolStore((s) => s.clearOwnDistress);
   const nearbyUnits = useRealtimeStore((s) => s.nearbyUnits);
+  const respondingTo = useRealtimeStore((s) => s.respondingTo);
   const alertsUnreachable = useRealtimeStore((s) => s.alertsUnreachable);
 
   // The lap the officer picked; none while the bar follows the unit's own lap.
@@ -124,7 +124,18 @@ export function MapScreen({ onOpenProperty, onReportIncident }: MapScreenProps) 
     () => nextStopId(plan, selectedLap, lapCounts),
     [plan, selectedLap, lapCounts],
   );
-  const markers = useMapMarkers(properties, lapCounts, nextStop, nearbyUnits, onOpenProperty);
+  const marks = useMemo(
+    () => distressMarks(respondingTo, nearbyUnits),
+    [respondingTo, nearbyUnits],
+  );
+  const markers = useMapMarkers(
+    properties,
+    lapCounts,
+    nextStop,
+    nearbyUnits,
+    onOpenProperty,
+    marks,
+  );
   const onPan = useCallback(() => follow.apply('pan'), [follow]);
   const onCentre = useCallback(() => follow.apply('centre'), [follow]);
   // The map view applies its start only when it first appears.
@@ -148,17 +159,22 @@ export function MapScreen({ onOpenProperty, onReportIncident }: MapScreenProps) 
             {describeLapProgress(progress)}
           </Text>
         ) : null}
-        {overSpeed && speedLimitKmh !== null ? (
-          <View testID="over-speed-notice" style={styles.notice} accessibilityLiveRegion="polite">
-            <Text style={styles.noticeText}>{describeOverSpeed(speedLimitKmh)}</Text>
-          </View>
-        ) : null}
-        {mockedPosition ? (
-          <View testID="mocked-position-banner" style={styles.notice}>
-            <Text style={styles.noticeText}>{MOCKED_POSITION_TEXT}</Text>
-          </View>
-        ) : null}
-        {alertsUnreachable ? <LinkDownBanner /> : null}
+        <View style={styles.banners}>
+          {respondingTo.map((alert) => (
+            <RespondingBanner key={alert.alertId} alert={alert} />
+          ))}
+          {overSpeed && speedLimitKmh !== null ? (
+            <View testID="over-speed-notice" style={styles.notice} accessibilityLiveRegion="polite">
+              <Text style={styles.noticeText}>{describeOverSpeed(speedLimitKmh)}</Text>
+            </View>
+          ) : null}
+          {mockedPosition ? (
+            <View testID="mocked-position-banner" style={styles.notice}>
+              <Text style={styles.noticeText}>{MOCKED_POSITION_TEXT}</Text>
+            </View>
+          ) : null}
+          {alertsUnreachable ? <LinkDownBanner /> : null}
+        </View>
       </View>
 
       <View style={styles.mapArea} testID="map-area">
@@ -187,10 +203,6 @@ export function MapScreen({ onOpenProperty, onReportIncident }: MapScreenProps) 
           following={follow.following}
         />
       </View>
-
-      {ownDistressStatus !== 'idle' ? (
-        <DistressBanner status={ownDistressStatus} onDismiss={() => clearOwnDistress()} />
-      ) : null}
     </View>
   );
 }
@@ -214,8 +226,8 @@ const styles = StyleSheet.create({
   },
   mapArea: { flex: 1, overflow: 'hidden' },
   bottomBand: { paddingVertical: spacing.sm },
+  banners: { marginHorizontal: spacing.md, gap: spacing.sm },
   notice: {
-    marginHorizontal: spacing.md,
     backgroundColor: colors.warning,
     borderRadius: radius.md,
     paddingVertical: spacing.sm,

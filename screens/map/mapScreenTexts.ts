@@ -1,11 +1,10 @@
 import type { LngLat } from '../../platform/mapView';
 
 export const NO_ROUTE_TEXT = 'No route loaded for tonight yet.';
-export const BANNER_QUEUED_TEXT = '🚨 PANIC — NO SIGNAL, will send when back online';
 export const MOCKED_POSITION_TEXT = 'Simulated position: passes are not counted';
 export const LINK_DOWN_TEXT =
   "⚠ No live link to the control room: other units' alerts cannot reach this phone";
-export const BANNER_SENT_TEXT = '🚨 PANIC sent — help is on the way (tap to dismiss)';
+export { BANNER_QUEUED_TEXT, BANNER_SENT_TEXT } from '../../overlays/overlayTexts';
 
 /** A property marker as read out: where it is, how often it has been passed tonight, next stop. */
 export function propertyMarkerLabel(address: string, passCount: number, isNext: boolean): string {

@@ -5,10 +5,12 @@ import type { RouteProperty } from '../../api/types';
 import { NEARBY_UNIT_MARKER_SIZE, propertyMarkerStyle } from '../../map/markerStyle';
 import type { MapMarkerSpec } from '../../platform/mapView';
 import { colors, fontSize, lineHeight } from '../../theme';
+import type { DistressMark } from './distressMarks';
 import { propertyMarkerLabel } from './mapScreenTexts';
 
 // A unit code is wider than the badge: its text box runs out over both sides.
 const NEARBY_TEXT_BOX = 72;
+const DISTRESS_MARKER_SIZE = 34;
 
 interface NearbyUnit {
   unitId: string;
@@ -61,6 +63,24 @@ export const NearbyUnitMarker = memo(function NearbyUnitMarker({ unitCode }: { u
   );
 });
 
+/** The unit this officer is responding to: red, larger, and labelled so it stands out. */
+export const DistressUnitMarker = memo(function DistressUnitMarker({
+  unitCode,
+}: {
+  unitCode: string;
+}) {
+  return (
+    <View style={styles.distress}>
+      <Text style={styles.distressSymbol} allowFontScaling={false}>
+        🚨
+      </Text>
+      <Text style={styles.distressText} allowFontScaling={false}>
+        {unitCode}
+      </Text>
+    </View>
+  );
+});
+
 interface CachedSpec {
   spec: MapMarkerSpec;
   /** What the marker was built from; the same inputs give back the same marker object. */
@@ -86,6 +106,7 @@ export class MarkerSpecCache {
     nextStop: string | null,
     nearbyUnits: Readonly<Record<string, NearbyUnit>>,
     onOpenProperty: (id: string) => void,
+    distress: readonly DistressMark[] = [],
   ): MapMarkerSpec[] {
     const next = new Map<string, CachedSpec>();
     const list: MapMarkerSpec[] = [];
@@ -106,13 +127,25 @@ export class MarkerSpecCache {
         children: <PropertyMarker property={p} count={count} isNext={isNext} />,
       }));
     }
+    // A unit in distress is drawn once, by its distress mark.
+    const marked = new Set(distress.map((mark) => mark.unitId));
     for (const unit of Object.values(nearbyUnits)) {
+      if (marked.has(unit.unitId)) continue;
       const id = `nearby-${unit.unitId}`;
       keep(id, [unit.unitCode, unit.lat, unit.lng], () => ({
         id,
         lngLat: [unit.lng, unit.lat],
         accessibilityLabel: `Unit ${unit.unitCode}`,
         children: <NearbyUnitMarker unitCode={unit.unitCode} />,
+      }));
+    }
+    for (const mark of distress) {
+      const id = `distress-${mark.alertId}`;
+      keep(id, [mark.unitCode, mark.lat, mark.lng], () => ({
+        id,
+        lngLat: [mark.lng, mark.lat],
+        accessibilityLabel: `Unit ${mark.unitCode} in distress`,
+        children: <DistressUnitMarker unitCode={mark.unitCode} />,
       }));
     }
     this.cache = next;
@@ -124,6 +157,8 @@ export class MarkerSpecCache {
   }
 }
 
+const NO_MARKS: readonly DistressMark[] = [];
+
 /** The screen's marker specs, each kept across renders while its inputs are unchanged. */
 export function useMapMarkers(
   properties: RouteProperty[],
@@ -131,11 +166,12 @@ export function useMapMarkers(
   nextStop: string | null,
   nearbyUnits: Readonly<Record<string, NearbyUnit>>,
   onOpenProperty: (id: string) => void,
+  distress: readonly DistressMark[] = NO_MARKS,
 ): MapMarkerSpec[] {
   const [cache] = useState(() => new MarkerSpecCache());
   return useMemo(
-    () => cache.build(properties, lapCounts, nextStop, nearbyUnits, onOpenProperty),
-    [cache, properties, lapCounts, nextStop, nearbyUnits, onOpenProperty],
+    () => cache.build(properties, lapCounts, nextStop, nearbyUnits, onOpenProperty, distress),
+    [cache, properties, lapCounts, nextStop, nearbyUnits, onOpenProperty, distress],
   );
 }
 
@@ -149,6 +185,30 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surfaceAlt,
     borderColor: colors.textMuted,
     borderWidth: 2,
+  },
+  distress: {
+    width: DISTRESS_MARKER_SIZE,
+    height: DISTRESS_MARKER_SIZE,
+    borderRadius: DISTRESS_MARKER_SIZE / 2,
+    backgroundColor: colors.panicFill,
+    borderColor: colors.onDanger,
+    borderWidth: 3,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  distressSymbol: { fontSize: fontSize.xs, lineHeight: lineHeight.sm },
+  distressText: {
+    position: 'absolute',
+    top: DISTRESS_MARKER_SIZE,
+    left: (NEARBY_TEXT_BOX - DISTRESS_MARKER_SIZE) / -2 - 3,
+    width: NEARBY_TEXT_BOX,
+    textAlign: 'center',
+    color: colors.onDanger,
+    textShadowColor: colors.background,
+    textShadowRadius: 3,
+    fontWeight: 'bold',
+    fontSize: fontSize.xs,
+    lineHeight: lineHeight.sm,
   },
   nearbyText: {
     position: 'absolute',

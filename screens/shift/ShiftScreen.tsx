@@ -5,7 +5,7 @@ import { ActionButton } from '../../controls/ActionButton';
 import { MISSING_VALUE } from '../../lib/values';
 import { showDialog } from '../../platform/dialog';
 import { getPlatformName } from '../../platform/runtime';
-import { CalloutPanel } from '../../shift/CalloutPanel';
+import { CalloutPanel } from './CalloutPanel';
 import { describeResumeError, resumeWindowStatus } from '../../shift/resumeWindow';
 import { ACTION, usePatrolStore } from '../../store/patrolStore';
 import { colors, fontSize, radius, spacing } from '../../theme';

@@ -284,6 +284,22 @@ describe('a service that fails to start', () => {
     await app.patrol.tracker.settled();
     expect(await trackInWriteOrder()).toHaveLength(2);
   });
+  it('is not tried again by a fetch that leaves the status as it was, but by a status change', async () => {
+    app = await androidApp('granted');
+    app.background.failBackgroundStart(new Error('ForegroundServiceStartNotAllowedException'));
+    await signIn(app, UNITS.route);
+    await app.store.getState().startShift('Sam Reyes');
+    await app.patrol.tracker.settled();
+    const attempts = app.background.backgroundStartCount();
+    await app.store.getState().refreshShift();
+    await app.patrol.tracker.settled();
+    expect(app.background.backgroundStartCount()).toBe(attempts);
+    expect(mode()).toBe('failed');
+    await app.store.getState().pauseShift();
+    await app.store.getState().resumeShift();
+    await app.patrol.tracker.settled();
+    expect(app.background.backgroundStartCount()).toBe(attempts + 1);
+  });
 });
 
 describe('without the service (the web, Node)', () => {

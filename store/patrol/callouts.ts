@@ -22,13 +22,21 @@ async function noLongerOpen(
   try {
     active = await api.activeCallouts();
   } catch {
+    // No list to check against: the refusal goes to the officer as it came.
     return false;
   }
   ctx.set({ activeCallouts: active });
   return !active.some((callout) => callout.id === calloutId);
 }
 
+/** The address of a callout the unit holds in its list, for the notice that it was withdrawn. */
+function addressOf(ctx: PatrolContext, calloutId: string): string | null {
+  const known = ctx.get().activeCallouts.find((callout) => callout.id === calloutId);
+  return typeof known?.addressLine === 'string' ? known.addressLine : null;
+}
+
 export async function loadActiveCallouts(ctx: PatrolContext): Promise<void> {
+  const epoch = ctx.session.value;
   let callouts: Callout[];
   try {
     callouts = await api.activeCallouts();
@@ -36,6 +44,8 @@ export async function loadActiveCallouts(ctx: PatrolContext): Promise<void> {
     // No signal or a reply that is not a list: the last list stays.
     return;
   }
+  // A reply that lands after a logout belongs to nobody now.
+  if (!ctx.session.current(epoch)) return;
   ctx.set({ activeCallouts: callouts });
 }
 
@@ -48,8 +58,9 @@ export function calloutActions(
       try {
         await api.respondCallout(calloutId, action);
       } catch (error) {
+        const address = addressOf(ctx, calloutId);
         if (!(await noLongerOpen(ctx, calloutId, error))) throw error;
-        ctx.realtime().withdrawCallout(calloutId);
+        ctx.realtime().withdrawCallout(calloutId, address);
         return;
       }
       ctx.realtime().clearIncomingCallout(calloutId);
@@ -74,8 +85,9 @@ export function calloutActions(
       try {
         await api.updateCalloutStatus(calloutId, update);
       } catch (error) {
+        const address = addressOf(ctx, calloutId);
         if (!(await noLongerOpen(ctx, calloutId, error))) throw error;
-        ctx.realtime().withdrawCallout(calloutId);
+        ctx.realtime().withdrawCallout(calloutId, address);
         return;
       }
       await loadActiveCallouts(ctx);

@@ -6,6 +6,8 @@ export const ACTION = {
   panic: 'panic',
   welfareOk: 'welfareOk',
   incident: 'incident',
+  sync: 'sync',
+  logout: 'logout',
   distress: (alertId: string) => `distress:${alertId}`,
   callout: (calloutId: string) => `callout:${calloutId}`,
 } as const;

@@ -156,6 +156,7 @@ export class Lifecycle {
   // Bumped at every event: a run overtaken by a newer one stops applying.
   private run = 0;
   private service: ServiceFacts = 'unavailable';
+  private lastStatus: ShiftStatusReading | null = null;
 
   constructor(
     private readonly get: () => PatrolState,
@@ -170,7 +171,10 @@ export class Lifecycle {
     this.heard = heardAfter(this.heard, event);
     const run = ++this.run;
     const { tracker } = this.owners;
-    tracker.source.clearFailure();
+    const status = this.get().shift?.shift?.status ?? null;
+    // A service that would not start is tried again when the status changes, not at every fetch.
+    if (status !== this.lastStatus) tracker.source.clearFailure();
+    this.lastStatus = status;
     const facts = await this.facts();
     if (run !== this.run) return;
     const plan = decideMachinery(facts);

@@ -1,3 +1,4 @@
+import { reportError } from '../../errors/errorReporter';
 import { onSyncResult } from '../../sync/syncEngine';
 import type { PatrolState } from './types';
 
@@ -61,7 +62,7 @@ export class OfflineRecovery {
     // A failed fetch falls back to the cache again and waits for the next answer.
     void state
       .refreshShift()
-      .catch(() => undefined)
+      .catch((error: unknown) => reportError('OFFLINE_RECOVERY', error))
       .finally(() => {
         this.refreshing = false;
       });

@@ -80,6 +80,10 @@ describe('the welfare check', () => {
     expect(state()).toMatchObject({ welfareCheckOpen: false, welfareCheckDeadline: null });
     await until(async () => (await welfareEvents()).length === 1);
     expect(await welfareEvents()).toEqual(['WELFARE_MISSED']);
+    // Told only once it is recorded, and told until the officer has read it.
+    expect(state().welfareMissedNotice).toBe(true);
+    state().dismissWelfareMissedNotice();
+    expect(state().welfareMissedNotice).toBe(false);
     await seconds(59);
     expect(state().welfareCheckOpen).toBe(false);
     await seconds(1);
@@ -409,7 +413,7 @@ describe('callouts', () => {
     await answer(callout.id);
     const realtime = app.realtime.useRealtimeStore.getState();
     expect(realtime.incomingCallout).toBeNull();
-    expect(realtime.calloutNotice).toBe('Callout withdrawn by the control room');
+    expect(realtime.calloutNotice).toBe('Callout withdrawn by the control room: 9 Test Street');
     if (!_name.includes('removed')) expect(state().activeCallouts).toEqual([]);
     expect(state().calloutBusy).toBe(false);
   });

@@ -49,6 +49,9 @@ export function safetyActions(
       lat,
       lng,
     });
+    const answered = ctx.realtime().incomingDistress.find((alert) => alert.alertId === alertId);
+    // The officer on the way keeps the alert in view until it is resolved or put away.
+    if (answered) ctx.realtime().keepResponding(answered);
     ctx.realtime().markResponded(alertId);
     ctx.realtime().dismissDistress(alertId);
     void ctx.sync.runOnce();

@@ -16,6 +16,7 @@ import {
 } from '../../test/fuzz';
 import {
   type App,
+  FAKE_TIMERS,
   ORIGIN,
   TEST_SLUG,
   UNITS,
@@ -112,6 +113,37 @@ describe('an alert the control room resolved while this phone was offline', () =
   }, 60000);
 });
 
+describe('the link after 16 s without signal', () => {
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  // The link's own retries ran up their backoff while the signal was gone; on this clock they never
+  // come again by themselves, so only the early retry can bring the link back.
+  async function sixteenSecondsOffline(): Promise<void> {
+    jest.useFakeTimers(FAKE_TIMERS);
+    proxy.setDown(true);
+    await until(() => !link().connected, 10000);
+    for (let s = 0; s < 16; s += 1) await jest.advanceTimersByTimeAsync(1000);
+    proxy.setDown(false);
+  }
+
+  it.each([
+    ['a request gets an answer', () => app.store.getState().refreshShift()],
+    ['the platform says the network is back', async () => app.runtime.reportNetworkBack()],
+  ])(
+    'comes back at once when %s, with an alert raised meanwhile',
+    async (_when, signal) => {
+      await sixteenSecondsOffline();
+      const raised = await raiseByOther();
+      await signal();
+      await until(() => link().ready, 3000);
+      await until(() => shownIds().includes(raised), 3000);
+    },
+    30000,
+  );
+});
+
 describe('a callout the control room cancels', () => {
   async function dispatch(): Promise<Callout> {
     return admin<Callout>('/api/admin/callouts', {
@@ -136,7 +168,7 @@ describe('a callout the control room cancels', () => {
     await until(() => link().calloutNotice !== null, 10000);
     expect(link()).toMatchObject({
       incomingCallout: null,
-      calloutNotice: 'Callout withdrawn by the control room',
+      calloutNotice: 'Callout withdrawn by the control room: 9 Test Street',
     });
     expect(app.store.getState().activeCallouts).toEqual([]);
   });

@@ -413,9 +413,20 @@ describe('refreshShift', () => {
         offline: true,
         shift: { shift: { id: 'cached-shift' } },
       });
+      // A reply the phone cannot read is the server's fault to see; no signal is not.
+      await until(async () => (await app!.rows('app_errors', "kind = 'SESSION'")).length === 1);
     } finally {
       await odd.close();
     }
+  });
+
+  it('a fetch without signal falls back to the cache and reports nothing', async () => {
+    app = await loadApp(NO_NETWORK_URL);
+    app.store.setState({ unit: { code: 'T-01', name: 'x', companySlug: TEST_SLUG } });
+    await app.outbox.cacheRoute(utcDate(), cachedShift('PLANNED'));
+    await app.store.getState().refreshShift();
+    expect(app.store.getState()).toMatchObject({ offline: true });
+    expect(await app.rows('app_errors', "kind = 'SESSION'")).toEqual([]);
   });
 
   it('a signal that returns replaces the cached record and clears offline', async () => {

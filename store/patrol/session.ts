@@ -1,4 +1,4 @@
-import { api } from '../../api/client';
+import { ApiError, ConnectionError, RequestTimeoutError, api } from '../../api/client';
 import { describeLoginFailure } from '../../api/loginFailure';
 import { clearSession, getStoredUnitOrNull, getToken, saveSession } from '../../api/credentials';
 import type { TodayShift, UnitInfo } from '../../api/types';
@@ -8,16 +8,31 @@ import { registerPushTokenBestEffort } from '../../realtime/pushToken';
 import { uploadShiftEventsNow } from '../../sync/syncEngine';
 import type { PatrolActions } from './types';
 import { loadActiveCallouts } from './callouts';
+import { ZERO_COUNTS } from './syncStatus';
 import { heldValues } from './personalValues';
 import { withRecordedStatus, withUnsentStatus } from './records';
 import type { PatrolContext } from './context';
+import { ACTION, guarded } from './inFlight';
+
+/** How long a logout waits for its one pass before the token goes; a dead zone must not hold it. */
+export const LOGOUT_SYNC_WAIT_MS = 10000;
 
 const SESSION_KIND = 'SESSION';
+
+/** No signal, no answer in time, or the server's own refusal: nothing for an engineer to mend here. */
+function unanswered(error: unknown): boolean {
+  return (
+    error instanceof ConnectionError ||
+    error instanceof RequestTimeoutError ||
+    error instanceof ApiError
+  );
+}
 
 /** Sign-in, sign-out and tonight's shift: from the server, or the cached copy without signal. */
 export function sessionActions(
   ctx: PatrolContext,
 ): Pick<PatrolActions, 'bootstrap' | 'login' | 'logout' | 'refreshShift'> {
+  const { inFlight } = ctx;
   async function bootstrap(): Promise<void> {
     let unit: UnitInfo | null;
     try {
@@ -61,10 +76,27 @@ export function sessionActions(
     }
   }
 
+  // What waits goes with the token that may send it; a pass without an answer stays behind, and the
+  // rows keep waiting for this unit's next sign-in.
+  async function deliverWhatWaits(): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, LOGOUT_SYNC_WAIT_MS);
+    });
+    const pass = (async () => {
+      await ctx.tracker.settled();
+      // The officer is leaving: what a dead zone held back goes now too.
+      await ctx.sync.runOnce({ retryNow: true });
+    })().catch(() => undefined);
+    await Promise.race([pass, waited]);
+    clearTimeout(timer);
+  }
+
   async function logout(): Promise<void> {
     ctx.session.end();
     ctx.recovery.end();
     await ctx.lifecycle.reconcile('logout');
+    await deliverWhatWaits();
     ctx.realtime().disconnect();
     await clearSession();
     heldValues.forget();
@@ -74,6 +106,10 @@ export function sessionActions(
       livePosition: null,
       ownDistressStatus: 'idle',
       ownDistressAlertId: null,
+      welfareMissedNotice: false,
+      pendingCounts: ZERO_COUNTS,
+      outboxHolds: { refused: 0, waitingForUnits: [] },
+      lastSyncAttempt: null,
     });
   }
 
@@ -92,8 +128,9 @@ export function sessionActions(
       }
       await cacheRoute(reply.shift.date, reply);
       record = await withUnsentStatus(reply);
-    } catch {
-      // No answer or an unreadable one: the phone's own copy, as without signal.
+    } catch (error) {
+      // Without an answer the phone's own copy holds; a reply that cannot be read is a fault to see.
+      if (!unanswered(error)) void reportError(SESSION_KIND, error);
       await offlineFallback(epoch);
       return;
     }
@@ -136,5 +173,10 @@ export function sessionActions(
       .catch((error: unknown) => reportError(SESSION_KIND, error));
   }
 
-  return { bootstrap, login, logout, refreshShift };
+  return {
+    bootstrap,
+    login,
+    logout: guarded(inFlight, () => ACTION.logout, logout),
+    refreshShift,
+  };
 }

@@ -1,5 +1,6 @@
 import { getDb } from '../../db/database';
 import { applyRetention, databaseSizeBytes, type RetentionResult } from '../../db/retention';
+import { reportError } from '../../errors/errorReporter';
 import { getBuildConfig } from '../../platform/buildConfig';
 
 let running: Promise<RetentionResult | null> | null = null;
@@ -16,7 +17,9 @@ export function pruneStorage(now?: number): Promise<RetentionResult | null> {
         retentionDays: getBuildConfig().retentionDays,
         now,
       });
-    } catch {
+    } catch (error) {
+      // The rows wait for the next run; the file only grows meanwhile.
+      void reportError('RETENTION', error);
       return null;
     }
   })().finally(() => {

@@ -1,4 +1,4 @@
-import { onSyncResult, sendDistressNow, syncOnce } from '../../sync/syncEngine';
+import { onSyncResult, sendDistressNow, syncOnce, type SyncOptions } from '../../sync/syncEngine';
 import type { PatrolFields, PatrolState } from './types';
 
 const SYNC_INTERVAL_MS = 15000;
@@ -69,8 +69,8 @@ export class SyncLoop {
   }
 
   /** One upload pass started by the store. */
-  async runOnce(): Promise<SyncResultLike> {
-    const result = (await syncOnce()) as SyncResultLike;
+  async runOnce(options?: SyncOptions): Promise<SyncResultLike> {
+    const result = (await syncOnce(options)) as SyncResultLike;
     this.noteConfirmedRaises(result);
     this.stopWhenDrained(result);
     return result;

@@ -6,6 +6,7 @@ import type {
   UnitInfo,
 } from '../../api/types';
 import type { ShiftTotals } from '../../db/shiftTotals';
+import type { OutboxHolds, PendingCounts } from '../../db/outbox';
 import type { TrackingMode } from '../../shift/trackingTexts';
 
 export interface LivePosition {
@@ -25,6 +26,15 @@ type OwnDistressStatus = 'idle' | 'queued' | 'sent';
 interface LastSyncResult {
   at: number;
   errors: string[];
+}
+
+/** The newest finished pass, whoever started it: the loop, the panic lane or the sync screen. */
+export interface SyncAttempt {
+  /** When it finished, milliseconds since the epoch. */
+  at: number;
+  errors: string[];
+  /** Some request of it got no answer at all: what still waits, waits for a connection. */
+  noConnection: boolean;
 }
 
 export interface IncidentDetails {
@@ -59,6 +69,12 @@ export interface PatrolFields {
   trackingMode: TrackingMode;
   /** What the phone recorded for the held shift, read for its summary once it has ended. */
   shiftTotals: ShiftTotals | null;
+  /** A check ran out unanswered and was recorded as missed; shown until the officer has read it. */
+  welfareMissedNotice: boolean;
+  /** What waits in the outbox, as last read or left by the newest pass. */
+  pendingCounts: PendingCounts;
+  outboxHolds: OutboxHolds;
+  lastSyncAttempt: SyncAttempt | null;
 }
 
 export interface PatrolActions {
@@ -85,6 +101,10 @@ export interface PatrolActions {
   ): Promise<void>;
   reportIncident(details: IncidentDetails): Promise<void>;
   loadShiftTotals(): Promise<void>;
+  dismissWelfareMissedNotice(): void;
+  /** One pass now, whatever backoff a dead zone ran up; the counts are read again after it. */
+  syncNow(): Promise<void>;
+  readSyncCounts(): Promise<void>;
 }
 
 export type PatrolState = PatrolFields & PatrolActions;

@@ -79,6 +79,7 @@ export class WelfareClock {
     const held = this.get().shift;
     if (!held) return;
     await queueShiftEvent(this.get(), held.shift.id, 'WELFARE_MISSED', nowIso());
+    this.set({ welfareMissedNotice: true });
     void this.sync.runOnce();
   }
 }

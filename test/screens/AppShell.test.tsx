@@ -186,7 +186,7 @@ it('opened with nothing behind it, the property screen goes back to the map', as
   await waitFor(() => expect(result.getPathname()).toBe('/map'));
 });
 
-it('puts the overlays above any route, the login included: distress over welfare over callout', async () => {
+it('puts the overlays above any route, the login included, one at a time: welfare before callout', async () => {
   const result = renderRouter(routes, { initialUrl: '/' });
   await waitFor(() => expect(result.getPathname()).toBe('/login'));
   act(() => {
@@ -194,15 +194,15 @@ it('puts the overlays above any route, the login included: distress over welfare
     useRealtimeStore.setState({ incomingCallout: makeCallout('c1', 'OPEN') });
   });
   expect(screen.getByText('Vehicle login')).toBeTruthy();
-  const slots = ['distress', 'welfare', 'callout'].map((name) =>
+  const slots = ['own-distress', 'distress', 'welfare', 'callout'].map((name) =>
     screen.getByTestId(`overlay-slot-${name}`),
   );
   const layers = slots.map((slot) => StyleSheet.flatten(slot.props.style).zIndex);
-  expect(layers).toEqual([3, 2, 1]);
-  expect(within(slots[1]).getByTestId('welfare-overlay')).toBeTruthy();
-  expect(within(slots[2]).getByTestId('callout-overlay')).toBeTruthy();
-  act(() => {
-    usePatrolStore.setState({ welfareCheckOpen: false, welfareCheckDeadline: null });
-    useRealtimeStore.setState({ incomingCallout: null });
-  });
+  expect(layers).toEqual([4, 3, 2, 1]);
+  expect(within(slots[2]).getByTestId('welfare-overlay')).toBeTruthy();
+  // The callout waits beneath, so no text of it shows through the check's backdrop.
+  expect(within(slots[3]).queryByTestId('callout-overlay')).toBeNull();
+  act(() => usePatrolStore.setState({ welfareCheckOpen: false, welfareCheckDeadline: null }));
+  expect(within(slots[3]).getByTestId('callout-overlay')).toBeTruthy();
+  act(() => useRealtimeStore.setState({ incomingCallout: null }));
 });

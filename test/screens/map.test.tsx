@@ -9,11 +9,7 @@ import { usePatrolStore } from '../../store/patrolStore';
 import { useRealtimeStore } from '../../store/realtimeStore';
 import { colors } from '../../theme';
 import MapScreen from '../../routes/(patrol)/map';
-import {
-  BANNER_QUEUED_TEXT,
-  BANNER_SENT_TEXT,
-  NO_ROUTE_TEXT,
-} from '../../screens/map/mapScreenTexts';
+import { NO_ROUTE_TEXT } from '../../screens/map/mapScreenTexts';
 
 const initialPatrol = usePatrolStore.getState();
 const initialRealtime = useRealtimeStore.getState();
@@ -74,7 +70,6 @@ function shiftWith(routePlan: RoutePlan | null): TodayShift {
 }
 
 const raisePanic = jest.fn(async () => {});
-const clearOwnDistress = jest.fn();
 
 function setPatrol(fields: Partial<ReturnType<typeof usePatrolStore.getState>>) {
   act(() => usePatrolStore.setState(fields));
@@ -106,8 +101,7 @@ function badgeOf(id: string) {
 beforeEach(() => {
   resetMapView();
   raisePanic.mockClear();
-  clearOwnDistress.mockClear();
-  usePatrolStore.setState({ ...initialPatrol, raisePanic, clearOwnDistress }, true);
+  usePatrolStore.setState({ ...initialPatrol, raisePanic }, true);
   useRealtimeStore.setState(initialRealtime, true);
 });
 
@@ -285,16 +279,62 @@ describe('MapScreen', () => {
     expect(view.getPathname()).toBe('/map');
   });
 
-  it('shows the own distress banner texts and clears it on tap', () => {
-    usePatrolStore.setState({ shift: shiftWith(plan()) });
+  it('keeps the alert answered here: the unit in distress, its distance as both move, a map mark', () => {
+    const distressed = {
+      alertId: 'a1',
+      unitId: 'u1',
+      unitCode: 'CNS-01',
+      unitName: 'Cairns North 1',
+      lat: -17.3,
+      lng: 145.5,
+      at: '2026-12-23T11:05:00.000Z',
+    };
+    const here = { heading: null, accuracyM: 5, speedKmh: 0, at: 0 };
+    // One degree of latitude on this sphere, in metres.
+    const degreeM = (12742000 * Math.PI) / 360;
+    usePatrolStore.setState({
+      shift: shiftWith(plan()),
+      livePosition: { lat: -17.3 + 2000 / degreeM, lng: 145.5, ...here },
+    });
+    useRealtimeStore.setState({
+      respondingTo: [distressed],
+      nearbyUnits: { u1: { unitId: 'u1', unitCode: 'CNS-01', lat: -17.3, lng: 145.5 } },
+    });
     renderMap();
-    expect(screen.queryByTestId('own-distress-banner')).toBeNull();
-    setPatrol({ ownDistressStatus: 'queued' });
-    expect(screen.getByText(BANNER_QUEUED_TEXT)).toBeTruthy();
-    setPatrol({ ownDistressStatus: 'sent' });
-    expect(screen.getByText(BANNER_SENT_TEXT)).toBeTruthy();
-    fireEvent.press(screen.getByTestId('own-distress-banner'));
-    expect(clearOwnDistress).toHaveBeenCalledTimes(1);
+    const banner = screen.getByTestId('responding-banner-a1');
+    expect(within(banner).getByText('🚨 Responding to CNS-01 — Cairns North 1')).toBeTruthy();
+    expect(within(banner).getByText('2.0 km away')).toBeTruthy();
+    // Drawn once, as the unit in distress, not also as a plain nearby unit.
+    expect(screen.getByTestId('distress-a1')).toBeTruthy();
+    expect(screen.queryByTestId('nearby-u1')).toBeNull();
+    expect(screen.getByLabelText('Unit CNS-01 in distress')).toBeTruthy();
+
+    setPatrol({ livePosition: { lat: -17.3 + 1500 / degreeM, lng: 145.5, ...here } });
+    expect(within(banner).getByText('1.5 km away')).toBeTruthy();
+    act(() =>
+      useRealtimeStore.setState({
+        nearbyUnits: {
+          u1: { unitId: 'u1', unitCode: 'CNS-01', lat: -17.3 + 1000 / degreeM, lng: 145.5 },
+        },
+      }),
+    );
+    expect(screen.getByText('0.5 km away')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: /^Dismiss: 🚨 Responding to CNS-01/ }));
+    expect(screen.queryByTestId('responding-banner-a1')).toBeNull();
+    expect(screen.queryByTestId('distress-a1')).toBeNull();
+    expect(screen.getByTestId('nearby-u1')).toBeTruthy();
+  });
+
+  it('marks an answered alert where it was raised while its unit sends no position', () => {
+    usePatrolStore.setState({ shift: shiftWith(plan()) });
+    useRealtimeStore.setState({
+      respondingTo: [{ alertId: 'a2', unitId: 'u2', unitCode: 'CNS-02', lat: -17.31, lng: 145.5 }],
+    });
+    renderMap();
+    expect(screen.getByTestId('distress-a2')).toBeTruthy();
+    // Without a fix of its own the phone cannot say how far it is.
+    expect(screen.queryByText(/km away/)).toBeNull();
   });
 
   it('opens a report not tied to a property', () => {

@@ -152,7 +152,7 @@ describe('update check', () => {
   });
 });
 
-it('logs out at once during an active shift, stops tracking and goes to the login', async () => {
+it('asks first during an active shift, then stops tracking and goes to the login', async () => {
   await saveSession('token-1', unit);
   usePatrolStore.setState({ shift: shiftWith('ACTIVE') });
   await tracker.start();
@@ -161,6 +161,17 @@ it('logs out at once during an active shift, stops tracking and goes to the logi
   expect(isKeptAwake(KEEP_AWAKE_TAG)).toBe(true);
   show();
   fireEvent.press(await screen.findByText('Log out'));
+  expect(shownDialogs()).toEqual([
+    expect.objectContaining({
+      title: 'Log out during the shift?',
+      message: 'Tracking stops; the shift stays open for the control room.',
+    }),
+  ]);
+  pressDialogButton('Stay signed in');
+  expect(tracker.running).toBe(true);
+  expect(await getToken()).toBe('token-1');
+  fireEvent.press(screen.getByText('Log out'));
+  pressDialogButton('Log out');
   expect(await screen.findByTestId('login-screen')).toBeTruthy();
   expect(usePatrolStore.getState()).toMatchObject({ unit: null, shift: null });
   expect(tracker.running).toBe(false);

@@ -93,7 +93,8 @@ it('counts what waits, syncs it on "Sync now" and reports no errors', async () =
   await trackPoint();
   await trackPoint();
   render(<m.SyncScreen />);
-  expect(await screen.findByText('3 item(s) waiting for a connection')).toBeTruthy();
+  // Nothing has been tried yet: nobody knows of a missing connection.
+  expect(await screen.findByText('3 item(s) waiting to be sent')).toBeTruthy();
 
   fireEvent.press(screen.getByText('Sync now'));
   expect(screen.getByText('Syncing…')).toBeTruthy();
@@ -130,19 +131,20 @@ it("says how many rows the server refused and how many wait for another unit's s
     await screen.findByText('1 item(s) refused by the server, kept on this phone'),
   ).toBeTruthy();
   expect(screen.getByText(`1 item(s) waiting for unit ${unit.code} to sign in`)).toBeTruthy();
-  expect(screen.getByText('1 item(s) waiting for a connection')).toBeTruthy();
+  expect(screen.getByText('1 item(s) waiting to be sent')).toBeTruthy();
   await db.runAsync('UPDATE track_points SET synced = 1');
   screen.unmount();
 });
 
-it('follows uploads made elsewhere within 5 s', async () => {
+it('follows uploads made elsewhere at once, with how that pass went', async () => {
   await trackPoint();
   render(<m.SyncScreen />);
-  expect(await screen.findByText('1 item(s) waiting for a connection')).toBeTruthy();
+  expect(await screen.findByText('1 item(s) waiting to be sent')).toBeTruthy();
   await act(async () => {
     await m.syncOnce();
   });
-  expect(await screen.findByText('Everything is synced', {}, { timeout: 6000 })).toBeTruthy();
-  expect(screen.queryByText('Last sync attempt')).toBeNull();
+  expect(screen.getByText('Everything is synced')).toBeTruthy();
+  expect(screen.getByText('Last sync attempt')).toBeTruthy();
+  expect(screen.getByText('No errors')).toBeTruthy();
   screen.unmount();
 }, 10000);

@@ -260,7 +260,7 @@ function renderAlerts(): void {
   const resolved = h(
     'details',
     { className: 'resolved', testId: 'control-resolved-alerts' },
-    h('summary', {}, `Resolved tonight (${closed.length})`),
+    h('summary', {}, `Resolved (${closed.length})`),
     h(
       'ul',
       {},

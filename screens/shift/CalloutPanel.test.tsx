@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { INITIAL_PATROL_FIELDS, usePatrolStore } from '../store/patrolStore';
+import { INITIAL_PATROL_FIELDS, usePatrolStore } from '../../store/patrolStore';
 import { CalloutPanel } from './CalloutPanel';
-import { makeCallout, UNIT } from '../test/shiftFixtures';
+import { makeCallout, UNIT } from '../../test/shiftFixtures';
 
 const realActions = usePatrolStore.getState();
 
