@@ -47,7 +47,8 @@ async function lookAtMap(page: Page, ids: string[]) {
       const b = rect(el);
       if (!el || !b) return [];
       const c = { x: b.x + b.width / 2, y: b.y + b.height / 2 };
-      if (!inside(c, map)) return [];
+      // A centre on the map's very edge belongs to the band beside it as much as to the map.
+      if (!inside(c, map, 1)) return [];
       // Neighbouring markers may overlap each other; what counts is that no control is on top.
       const top = document.elementFromPoint(c.x, c.y);
       // Nothing at a point means it lies outside the window, where no control is either.
