@@ -2,7 +2,7 @@ import { currentUnitKey } from '../api/credentials';
 import type { TodayShift } from '../api/types';
 import { nowIso, parseIsoMs, toIso } from '../lib/time';
 import { clipText } from '../lib/values';
-import { getDb } from './database';
+import { type SqliteDatabase, getDb } from './database';
 
 export const BACKOFF_BASE_MS = 5000;
 export const BACKOFF_MAX_MS = 300000;
@@ -260,9 +260,10 @@ async function insertOrIgnore(
   table: OutboxTable,
   columns: readonly string[],
   values: RowValues,
+  handle?: SqliteDatabase,
 ): Promise<void> {
   const unitKey = await currentUnitKey();
-  const db = await getDb();
+  const db = handle ?? (await getDb());
   const [sql, params] = insertStatement(table, columns, values, unitKey);
   await db.runAsync(sql, params);
 }
@@ -279,12 +280,18 @@ export function eventTimeAfter(at: string, previous: string | null | undefined):
   return toIso(last + 1);
 }
 
-export function enqueuePass(record: PassRow): Promise<void> {
-  return insertOrIgnore('passes', PASS_COLUMNS, { ...record });
+/** `db`: the handle of a transaction under way (`withOutboxTransaction`), to write inside it. */
+export function enqueuePass(record: PassRow, db?: SqliteDatabase): Promise<void> {
+  return insertOrIgnore('passes', PASS_COLUMNS, { ...record }, db);
 }
 
-export function enqueueTrackPoint(record: TrackPointRecord): Promise<void> {
-  return insertOrIgnore('track_points', TRACK_POINT_COLUMNS, { ...record });
+export function enqueueTrackPoint(record: TrackPointRecord, db?: SqliteDatabase): Promise<void> {
+  return insertOrIgnore('track_points', TRACK_POINT_COLUMNS, { ...record }, db);
+}
+
+/** Runs `fn` in one transaction of the app database; `fn` writes through the handle it is given. */
+export async function withOutboxTransaction<T>(fn: (db: SqliteDatabase) => Promise<T>): Promise<T> {
+  return (await getDb()).withTransactionAsync(fn);
 }
 
 /**

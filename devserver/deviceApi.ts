@@ -29,7 +29,7 @@ export interface DeviceApiDeps {
   store: DevStore;
   realtime: Realtime;
   now: () => number;
-  loginLimits?: LoginLimitSettings;
+  loginLimits?: Partial<LoginLimitSettings>;
   photoLimits?: PhotoLimits;
 }
 
@@ -43,6 +43,12 @@ const STATUS_OF_EVENT: Record<string, string> = {
   RESUME: 'ACTIVE',
   END: 'DONE',
 };
+
+/** Whether the request says its body is JSON (`application/json`, with or without a charset). */
+export function isJson(req: IncomingMessage): boolean {
+  const type = req.headers['content-type'];
+  return typeof type === 'string' && /^application\/json\s*(;|$)/i.test(type.trim());
+}
 
 export function calloutRecord(row: CalloutRow): Callout {
   return {
@@ -74,11 +80,11 @@ export function deviceRoutes({
   store,
   realtime,
   now,
-  loginLimits = DEFAULT_LOGIN_LIMITS,
+  loginLimits = {},
   photoLimits = DEFAULT_PHOTO_LIMITS,
 }: DeviceApiDeps): Route<DeviceContext>[] {
   const db = store.db;
-  const limiter = new LoginLimiter(loginLimits, now);
+  const limiter = new LoginLimiter({ ...DEFAULT_LOGIN_LIMITS, ...loginLimits });
 
   const ownShift = (unit: UnitRow, shiftId: string): ShiftRow => {
     const shift = store.shiftById(shiftId);
@@ -113,20 +119,33 @@ export function deviceRoutes({
       method: 'POST',
       path: '/api/device/login',
       handler: async (ctx) => {
+        // A page of another site can post text/plain without asking first; JSON it cannot.
+        if (!isJson(ctx.req)) {
+          throw new HttpError(415, 'A sign-in must be sent as application/json.');
+        }
         const body = v.object(await ctx.json());
         const slug = v.string(body, 'companySlug');
         const code = v.string(body, 'code');
         const pin = v.string(body, 'pin');
         // Case variants of a code are one unit, so they share its limit.
         const key = `${slugKey(slug)}\n${code.trim().toLowerCase()}`;
-        const address = ctx.req.socket.remoteAddress ?? 'unknown';
-        const signedIn = await limiter.attempt(address, key, async () => {
-          const company = store.companyBySlug(slug);
-          const unit = company ? store.unitByCode(company.id, code) : undefined;
-          const pinOk = await verifyPin(pin, unit?.pin_hash ?? dummyPinHash());
-          const ok = pinOk && unit !== undefined && company !== undefined;
-          return { ok, value: ok ? { unit, company } : null };
-        });
+        const gone = new AbortController();
+        const abort = (): void => gone.abort();
+        ctx.req.socket.once('close', abort);
+        const signedIn = await limiter
+          .attempt(
+            ctx.req.socket.remoteAddress,
+            key,
+            async () => {
+              const company = store.companyBySlug(slug);
+              const unit = company ? store.unitByCode(company.id, code) : undefined;
+              const pinOk = await verifyPin(pin, unit?.pin_hash ?? dummyPinHash());
+              const ok = pinOk && unit !== undefined && company !== undefined;
+              return { ok, value: ok ? { unit, company } : null };
+            },
+            gone.signal,
+          )
+          .finally(() => ctx.req.socket.off('close', abort));
         if (!signedIn) throw new HttpError(401, LOGIN_FAILURE_MESSAGE);
         const { unit, company } = signedIn;
         const token = store.issueToken(unit.id);

@@ -469,6 +469,7 @@ describe('request bodies', () => {
     try {
       const login = await fetch(`${small.url}/api/device/login`, {
         method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ companySlug: SLUG, code: U1.code, pin: U1.pin }),
       });
       const { token } = (await login.json()) as { token: string };

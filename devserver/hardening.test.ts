@@ -4,9 +4,10 @@
 import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect as connectTcp, type Socket as TcpSocket } from 'node:net';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io, type Socket } from 'socket.io-client';
+import { clientKey } from './clientAddress';
 import { type DevServer, type DevServerOptions, startDevServer } from './index';
 import { DEMO_SEED } from './seed';
 
@@ -85,36 +86,100 @@ function rawExchange(
   });
 }
 
+interface Sent {
+  status: number;
+  body: any;
+  headers: Record<string, string | string[] | undefined>;
+  /** When the answer was complete, by the monotonic clock. */
+  doneAt: number;
+}
+
+/**
+ * A request sent from the given local address, so one test can speak for many clients; headers as
+ * given (a JSON body's type unless told otherwise). A connection the server closes unanswered gives
+ * status 0.
+ */
+function send(
+  server: DevServer,
+  opts: {
+    from?: string;
+    path: string;
+    body?: unknown;
+    headers?: Record<string, string>;
+    method?: string;
+    signal?: AbortSignal;
+  },
+): Promise<Sent> {
+  return new Promise((resolve, reject) => {
+    const data = opts.body === undefined ? '' : JSON.stringify(opts.body);
+    const req = httpRequest(
+      {
+        host: '127.0.0.1',
+        port: server.port,
+        path: opts.path,
+        method: opts.method ?? (opts.body === undefined ? 'GET' : 'POST'),
+        localAddress: opts.from,
+        agent: false,
+        signal: opts.signal,
+        headers: {
+          'Content-Type': 'application/json',
+          'Content-Length': Buffer.byteLength(data),
+          ...opts.headers,
+        },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => {
+          let body: unknown = text;
+          try {
+            body = text ? JSON.parse(text) : null;
+          } catch {
+            // A plain-text answer stays text.
+          }
+          resolve({
+            status: res.statusCode ?? 0,
+            body,
+            headers: res.headers,
+            doneAt: performance.now(),
+          });
+        });
+      },
+    );
+    req.on('error', (error: NodeJS.ErrnoException) =>
+      error.code === 'ECONNRESET' || error.code === 'EPIPE'
+        ? resolve({ status: 0, body: null, headers: {}, doneAt: performance.now() })
+        : reject(error),
+    );
+    req.end(data);
+  });
+}
+
 /** A JSON POST sent from the given local address, so one test can speak for two clients. */
 function postFrom(
   server: DevServer,
   localAddress: string,
   path: string,
   body: unknown,
-): Promise<{ status: number; body: any }> {
-  return new Promise((resolve, reject) => {
-    const data = JSON.stringify(body);
-    const req = httpRequest(
-      {
-        host: '127.0.0.1',
-        port: server.port,
-        path,
-        method: 'POST',
-        localAddress,
-        agent: false,
-        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(data) },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
-      },
-    );
-    req.on('error', reject);
-    req.end(data);
-  });
+): Promise<Sent> {
+  return send(server, { from: localAddress, path, body });
 }
+
+const wrongPin = (server: DevServer, from?: string, unit = U1) =>
+  send(server, {
+    from,
+    path: '/api/device/login',
+    body: { companySlug: SLUG, code: unit.code, pin: '0000' },
+  });
+const rightPin = (server: DevServer, from?: string, unit = U1) =>
+  send(server, {
+    from,
+    path: '/api/device/login',
+    body: { companySlug: SLUG, code: unit.code, pin: unit.pin },
+  });
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const statuses = (answers: { status: number }[]) => answers.map((a) => a.status).sort();
 
 describe('sign-in limits', () => {
   const limits = {
@@ -123,6 +188,7 @@ describe('sign-in limits', () => {
     maxDelayMs: 80,
     forgetAfterMs: 60000,
     maxWaitingPerAddress: 2,
+    maxWaitingPerUnit: 2,
   };
 
   it('lets the right PIN in after 20 wrong ones, in any case of the code, instead of locking the unit', async () => {
@@ -229,6 +295,120 @@ describe('sign-in limits', () => {
       }
     });
   }, 30000);
+
+  it.each([
+    ['one address', () => '127.0.0.1'],
+    ['30 addresses', (i: number) => `127.0.0.${10 + (i % 30)}`],
+  ])(
+    'checks a burst of 60 wrong PINs from %s only as far as the free failures go, the few waiting one slot each, and refuses the rest with Retry-After',
+    async (_name, from) => {
+      // Slots longer than a loaded machine takes to deliver the burst, so no slot opens meanwhile.
+      const slots = { ...limits, baseDelayMs: 2000, maxDelayMs: 2000 };
+      await withServer({ loginLimits: slots }, async (server) => {
+        const answers = await Promise.all(
+          Array.from({ length: 60 }, (_, i) => wrongPin(server, from(i))),
+        );
+        const checked = answers.filter((a) => a.status === 401);
+        const refused = answers.filter((a) => a.status === 429);
+        // Three free, one more let in before the unit counted as slowed, then two waiting.
+        expect(checked).toHaveLength(4 + 2);
+        expect(refused).toHaveLength(60 - 6);
+        for (const r of refused) expect(Number(r.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+        const waited = checked
+          .map((a) => a.doneAt)
+          .sort((a, b) => a - b)
+          .slice(4);
+        for (let i = 1; i < waited.length; i++) {
+          expect(waited[i] - waited[i - 1]).toBeGreaterThanOrEqual(1900);
+        }
+      });
+    },
+    30000,
+  );
+
+  it("lets the officer's right PIN in at its first try while 20 addresses keep failing on the unit", async () => {
+    const slow = { ...limits, baseDelayMs: 500, maxDelayMs: 2000 };
+    await withServer({ loginLimits: slow }, async (server) => {
+      let attacking = true;
+      const attackers = Array.from({ length: 20 }, (_, a) =>
+        (async () => {
+          while (attacking) {
+            const r = await wrongPin(server, `127.0.0.${10 + a}`);
+            if (r.status === 429) await sleep(50);
+          }
+        })(),
+      );
+      try {
+        await sleep(1500);
+        const started = performance.now();
+        const right = await rightPin(server, '127.0.0.1');
+        expect(right.status).toBe(200);
+        // At most two slots of the longest wait and a check, with room for a loaded machine; behind
+        // the attackers' waiting attempts it would be refused.
+        expect(right.doneAt - started).toBeLessThan(2 * 2000 + 10000);
+      } finally {
+        attacking = false;
+        await Promise.all(attackers);
+      }
+    });
+  }, 40000);
+
+  it("gives an attacker no free failures when the officer signs in: the unit's failures stay", async () => {
+    const slots = { ...limits, baseDelayMs: 2000, maxDelayMs: 2000 };
+    await withServer({ loginLimits: slots }, async (server) => {
+      for (let i = 0; i < 4; i++) expect((await wrongPin(server, '127.0.0.2')).status).toBe(401);
+      expect((await rightPin(server, '127.0.0.1')).status).toBe(200);
+      const burst = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => wrongPin(server, `127.0.0.${20 + i}`)),
+      );
+      // Still slowed: two waiting for their slots, the rest refused; none checked at once.
+      expect(statuses(burst)).toEqual([401, 401, 429, 429, 429, 429, 429, 429]);
+    });
+  }, 30000);
+
+  it.each([
+    ['text/plain', { 'Content-Type': 'text/plain' }],
+    ['no type', { 'Content-Type': '' }],
+    ['a form', { 'Content-Type': 'application/x-www-form-urlencoded' }],
+  ])('refuses a sign-in sent as %s with 415, and does not count it', async (_name, headers) => {
+    const strict = { ...limits, baseDelayMs: 60000, maxDelayMs: 60000 };
+    await withServer({ loginLimits: strict }, async (server) => {
+      for (let i = 0; i < 6; i++) {
+        const r = await send(server, {
+          path: '/api/device/login',
+          body: { companySlug: SLUG, code: U1.code, pin: '0000' },
+          headers,
+        });
+        expect(r).toMatchObject({
+          status: 415,
+          body: { message: 'A sign-in must be sent as application/json.' },
+        });
+      }
+      // Had they counted, the unit would make this one wait a minute.
+      const right = await send(server, {
+        path: '/api/device/login',
+        body: { companySlug: SLUG, code: U1.code, pin: U1.pin },
+        signal: AbortSignal.timeout(10000),
+      });
+      expect(right.status).toBe(200);
+    });
+  });
+});
+
+describe('client addresses', () => {
+  it.each([
+    ['an IPv4 address', '203.0.113.7', '203.0.113.7'],
+    ['IPv4 mapped into IPv6', '::ffff:203.0.113.7', '203.0.113.7'],
+    ['IPv4 mapped, written in hex', '::ffff:cb00:7107', '203.0.113.7'],
+    ['an IPv6 address', '2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['another address of the same /64', '2001:0db8:0001:0002:ffff::1', '2001:db8:1:2::/64'],
+    ['a shortened /64', '2001:db8::1', '2001:db8:0:0::/64'],
+    ['IPv6 loopback', '::1', '0:0:0:0::/64'],
+    ['a link-local address with a zone', 'fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['nothing', undefined, 'unknown'],
+  ])('keys %s', (_name, address, key) => {
+    expect(clientKey(address)).toBe(key);
+  });
 });
 
 describe('request bodies', () => {
@@ -245,7 +425,7 @@ describe('request bodies', () => {
   it('refuses a sign-in declared larger than 16 KB from its headers alone, without reading it', async () => {
     const { text } = await rawExchange(server, (socket) =>
       socket.write(
-        'POST /api/device/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+        'POST /api/device/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
           `Content-Length: ${25 * 1024 * 1024}\r\n\r\n{"companySlug":"`,
       ),
     );
@@ -256,7 +436,7 @@ describe('request bodies', () => {
   it('refuses a streamed sign-in body once it passes 16 KB', async () => {
     const { text } = await rawExchange(server, (socket) => {
       socket.write(
-        'POST /api/device/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n',
+        'POST /api/device/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n',
       );
       const chunk = 'a'.repeat(4096);
       for (let i = 0; i < 6; i++) socket.write(`${chunk.length.toString(16)}\r\n${chunk}\r\n`);
@@ -476,6 +656,11 @@ describe('the web root', () => {
     symlinkSync(join(outside, 'secret.txt'), join(root, 'leak.txt'));
     symlinkSync(outside, join(root, 'linked'));
     symlinkSync(join(root, 'assets', 'app.js'), join(root, 'alias.js'));
+    mkdirSync(join(root, '.git'));
+    writeFileSync(join(root, '.env'), 'SECRET=dotfile');
+    writeFileSync(join(root, '.git', 'config'), 'SECRET=dotfile');
+    writeFileSync(join(root, 'assets', '.hidden'), 'SECRET=dotfile');
+    symlinkSync(join(root, '.env'), join(root, 'env.txt'));
     server = await startDevServer({ webRoot: root });
   });
   afterAll(() => server.close());
@@ -489,6 +674,20 @@ describe('the web root', () => {
     expect(await r.text()).not.toContain('outside the root');
   });
 
+  it.each([
+    ['a dotfile', '/.env'],
+    ['a dotfile, encoded', '/%2eenv'],
+    ['a file in a dot folder', '/.git/config'],
+    ['a dotfile in a folder', '/assets/.hidden'],
+    ['a link to a dotfile', '/env.txt'],
+  ])('does not serve %s, not even as the app page', async (_name, path) => {
+    const r = await fetch(server.url + path);
+    expect(r.status).toBe(404);
+    const text = await r.text();
+    expect(text).not.toContain('SECRET');
+    expect(text).not.toContain('<html>app</html>');
+  });
+
   it('serves regular files and links that stay inside', async () => {
     expect(await (await fetch(`${server.url}/assets/app.js`)).text()).toBe('ok()');
     expect(await (await fetch(`${server.url}/alias.js`)).text()).toBe('ok()');
@@ -499,7 +698,7 @@ describe('stalled and surplus connections', () => {
   it('closes a connection whose headers never finish, after the header time-out', async () => {
     await withServer({ headersTimeoutMs: 300, requestTimeoutMs: 600 }, async (server) => {
       const { text, closed } = await rawExchange(server, (socket) =>
-        socket.write('GET /api/device/shift/today HTTP/1.1\r\nHost: x\r\n'),
+        socket.write('GET /api/device/shift/today HTTP/1.1\r\nHost: 127.0.0.1\r\n'),
       );
       expect(closed).toBe(true);
       expect(text === '' || text.startsWith('HTTP/1.1 408')).toBe(true);
@@ -510,32 +709,197 @@ describe('stalled and surplus connections', () => {
     await withServer({ headersTimeoutMs: 300, requestTimeoutMs: 600 }, async (server) => {
       const { closed } = await rawExchange(server, (socket) =>
         socket.write(
-          'POST /api/device/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"co',
+          'POST /api/device/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"co',
         ),
       );
       expect(closed).toBe(true);
     });
   });
 
-  it('closes connections beyond the cap at once and serves again when one ends', async () => {
-    await withServer({ maxConnections: 2 }, async (server) => {
-      const idle = [connectTcp(server.port, '127.0.0.1'), connectTcp(server.port, '127.0.0.1')];
-      await Promise.all(idle.map((s) => new Promise((resolve) => s.once('connect', resolve))));
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      const surplus = await rawExchange(server, (socket) =>
-        socket.write('GET / HTTP/1.1\r\nHost: x\r\n\r\n'),
+  /** An open connection from `from`: silent, kept alive after one request, or busy in one. */
+  async function hold(
+    server: DevServer,
+    from: string,
+    kind: 'silent' | 'kept' | 'busy',
+  ): Promise<{ socket: TcpSocket; closed: () => boolean }> {
+    const socket = connectTcp({ port: server.port, host: '127.0.0.1', localAddress: from });
+    let closed = false;
+    let text = '';
+    socket.on('close', () => (closed = true));
+    socket.on('error', () => undefined);
+    socket.on('data', (chunk) => (text += chunk.toString('latin1')));
+    await new Promise((resolve) => socket.once('connect', resolve));
+    if (kind === 'kept') {
+      socket.write('GET /api/nothing HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      while (!text.includes('Not found.') && !closed) await sleep(5);
+    } else if (kind === 'busy') {
+      // Headers of a sign-in whose body never comes: a request in progress.
+      socket.write(
+        'POST /api/device/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 50\r\n\r\n{',
       );
-      expect(surplus.text).toBe('');
-      const gone = new Promise((resolve) => idle[0].once('close', resolve));
-      idle[0].destroy();
-      await gone;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      idle[1].destroy();
-      expect((await fetch(`${server.url}/`)).status).toBe(200);
+    }
+    return { socket, closed: () => closed };
+  }
+
+  // Time for the server to close what it closes, on a loaded machine.
+  const settle = () => sleep(300);
+
+  it.each([
+    ['silent', 'silent' as const],
+    ['kept-alive', 'kept' as const],
+  ])(
+    "lets one address hold only 32 connections, its %s surplus closing its own oldest, and serves the others' sign-ins",
+    async (_name, kind) => {
+      await withServer({}, async (server) => {
+        const held = [];
+        for (let i = 0; i < 40; i++) held.push(await hold(server, '127.0.0.2', kind));
+        for (let i = 0; i < 50 && held.filter((h) => h.closed()).length < 8; i++) await sleep(20);
+        await settle();
+        const closed = held.map((h) => h.closed());
+        // The oldest eight made way, in order; the newest 32 stay open.
+        expect(closed).toEqual([...Array(8).fill(true), ...Array(32).fill(false)]);
+        expect((await rightPin(server, '127.0.0.1')).status).toBe(200);
+        for (const h of held) h.socket.destroy();
+      });
+    },
+    30000,
+  );
+
+  it('refuses a connection of an address whose connections are all busy, and serves other addresses', async () => {
+    await withServer({ maxConnectionsPerAddress: 4 }, async (server) => {
+      const held = [];
+      for (let i = 0; i < 4; i++) held.push(await hold(server, '127.0.0.2', 'busy'));
+      await settle();
+      const surplus = await send(server, { from: '127.0.0.2', path: '/api/nothing' });
+      expect(surplus.status).toBe(0);
+      expect(held.every((h) => !h.closed())).toBe(true);
+      expect((await send(server, { from: '127.0.0.3', path: '/api/nothing' })).status).toBe(404);
+      for (const h of held) h.socket.destroy();
+    });
+  });
+
+  it('at the cap of all connections closes the oldest idle one for a new client, and refuses only when all are busy', async () => {
+    await withServer({ maxConnections: 4 }, async (server) => {
+      const kept = await hold(server, '127.0.0.2', 'kept');
+      const silent = await hold(server, '127.0.0.3', 'silent');
+      const busy = [
+        await hold(server, '127.0.0.4', 'busy'),
+        await hold(server, '127.0.0.5', 'busy'),
+      ];
+      await settle();
+      expect((await send(server, { from: '127.0.0.6', path: '/api/nothing' })).status).toBe(404);
+      await settle();
+      expect([kept.closed(), silent.closed()]).toEqual([true, false]);
+      // Room for one more; the one after makes the silent one go, and then all four are busy.
+      busy.push(await hold(server, '127.0.0.7', 'busy'));
+      await settle();
+      expect(silent.closed()).toBe(false);
+      busy.push(await hold(server, '127.0.0.8', 'busy'));
+      await settle();
+      expect(silent.closed()).toBe(true);
+      expect((await send(server, { from: '127.0.0.9', path: '/api/nothing' })).status).toBe(0);
+      expect(busy.every((h) => !h.closed())).toBe(true);
+      for (const h of busy) h.socket.destroy();
     });
   });
 });
 
+describe('host names and origins', () => {
+  /** The status of a raw request with this Host header, and the status line. */
+  async function withHost(server: DevServer, host: string, extra = ''): Promise<number> {
+    const { text } = await rawExchange(server, (socket) =>
+      socket.write(
+        `GET /api/device/callouts/active HTTP/1.1\r\nHost: ${host}\r\n${extra}Connection: close\r\n\r\n`,
+      ),
+    );
+    return Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0);
+  }
+
+  it.each([
+    ['127.0.0.1 with the port', (port: number) => `127.0.0.1:${port}`, 401],
+    ['another loopback address', () => '127.0.0.5', 401],
+    ['localhost', (port: number) => `localhost:${port}`, 401],
+    ['a name under localhost', () => 'app.localhost', 401],
+    ['IPv6 loopback', (port: number) => `[::1]:${port}`, 401],
+    ['a listed name, in any case', (port: number) => `Patrol.LAN:${port}`, 401],
+    ['a rebound name', (port: number) => `evil.example:${port}`, 421],
+    ['a name ending like localhost', () => 'evillocalhost', 421],
+    ['localhost with a dot', () => 'localhost.', 421],
+    ['a LAN address it does not listen on', () => '192.0.2.10', 421],
+    ['a malformed value', () => 'a b', 421],
+  ])('answers a Host of %s accordingly', async (_name, host, status) => {
+    await withServer({ allowedHosts: ['patrol.lan'] }, async (server) => {
+      expect(await withHost(server, host(server.port))).toBe(status);
+    });
+  });
+
+  it("refuses a rebound name's sign-in before it is checked, and its realtime link", async () => {
+    await withServer({}, async (server) => {
+      const { text } = await rawExchange(server, (socket) => {
+        const body = JSON.stringify({ companySlug: SLUG, code: U1.code, pin: U1.pin });
+        socket.write(
+          `POST /api/device/login HTTP/1.1\r\nHost: evil.example:${server.port}\r\nOrigin: http://evil.example:${server.port}\r\n` +
+            `Content-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
+        );
+      });
+      expect(text).toMatch(/^HTTP\/1\.1 421 /);
+      expect(text).not.toContain('token');
+      expect(await withHost(server, 'evil.example', '')).toBe(421);
+      const polling = await rawExchange(server, (socket) =>
+        socket.write(
+          `GET /socket.io/?EIO=4&transport=polling HTTP/1.1\r\nHost: evil.example\r\nConnection: close\r\n\r\n`,
+        ),
+      );
+      expect(polling.text).toMatch(/^HTTP\/1\.1 403 /);
+    });
+  });
+
+  it("listening on all interfaces, answers for the machine's own addresses and no others", async () => {
+    const own = Object.values(networkInterfaces())
+      .flat()
+      .find((i) => i && i.family === 'IPv4' && !i.internal)?.address;
+    await withServer({ host: '0.0.0.0' }, async (server) => {
+      if (own) expect(await withHost(server, `${own}:${server.port}`)).toBe(401);
+      expect(await withHost(server, '203.0.113.9')).toBe(421);
+      expect(await withHost(server, `127.0.0.1:${server.port}`)).toBe(401);
+    });
+    if (own) {
+      await withServer({}, async (server) => {
+        expect(await withHost(server, own)).toBe(421);
+      });
+    }
+  });
+
+  it('refuses a request of an origin not allowed before anything is checked, whatever its type', async () => {
+    const strict = { freeFailures: 0, baseDelayMs: 60000, maxDelayMs: 60000 };
+    await withServer({ loginLimits: strict }, async (server) => {
+      for (const type of ['text/plain', 'application/json']) {
+        const r = await send(server, {
+          path: '/api/device/login',
+          body: { companySlug: SLUG, code: U1.code, pin: '0000' },
+          headers: { Origin: 'https://evil.example', 'Content-Type': type },
+        });
+        expect(r).toMatchObject({
+          status: 403,
+          body: { message: 'Requests from this origin are not allowed.' },
+        });
+      }
+      const admin = await send(server, {
+        path: '/api/admin/units',
+        headers: { Origin: 'null', Authorization: `Bearer ${server.adminToken}` },
+      });
+      expect(admin.status).toBe(403);
+      // Had they counted, this would wait a minute.
+      const right = await send(server, {
+        path: '/api/device/login',
+        body: { companySlug: SLUG, code: U1.code, pin: U1.pin },
+        headers: { Origin: server.url },
+        signal: AbortSignal.timeout(10000),
+      });
+      expect(right.status).toBe(200);
+    });
+  });
+});
 describe('CORS', () => {
   let server: DevServer;
   beforeAll(async () => {
@@ -623,5 +987,76 @@ describe('CORS', () => {
     } finally {
       socket.close();
     }
+  });
+});
+
+describe('the realtime link', () => {
+  const linkOf = (server: DevServer, token: string): Socket =>
+    io(server.url, {
+      path: '/socket.io',
+      auth: { token },
+      transports: ['websocket'],
+      reconnection: false,
+    });
+
+  it('closes when its token expires, and takes the token no more', async () => {
+    await withServer({ tokenTtlMs: 1500 }, async (server) => {
+      const signedInAt = performance.now();
+      const token = await tokenOf(server, U1);
+      const socket = linkOf(server, token);
+      try {
+        await new Promise((resolve) => socket.once('auth:ok', resolve));
+        const reason = await new Promise<string>((resolve) => socket.once('disconnect', resolve));
+        expect(reason).toBe('io server disconnect');
+        expect(performance.now() - signedInAt).toBeGreaterThanOrEqual(1400);
+        const again = linkOf(server, token);
+        try {
+          const error = await new Promise<Error>((resolve) => again.once('connect_error', resolve));
+          expect(error.message).toBe('unauthorized');
+        } finally {
+          again.close();
+        }
+      } finally {
+        socket.close();
+      }
+    });
+  });
+
+  it("relays about two positions a second of one socket, with their times kept near the server's", async () => {
+    await withServer({}, async (server) => {
+      const [mine, theirs] = [await tokenOf(server, U1), await tokenOf(server, U2)];
+      const sender = linkOf(server, mine);
+      const watcher = linkOf(server, theirs);
+      const seen: { at: string }[] = [];
+      watcher.on('unit:position', (p: { at: string }) => seen.push(p));
+      try {
+        await Promise.all(
+          [sender, watcher].map((s) => new Promise((resolve) => s.once('auth:ok', resolve))),
+        );
+        const at = new Date().toISOString();
+        for (let i = 0; i < 200; i++) sender.emit('unit:position', { lat: -16.9, lng: 145.74, at });
+        await sleep(1000);
+        expect(seen.length).toBeGreaterThanOrEqual(3);
+        expect(seen.length).toBeLessThanOrEqual(3 + 2 * 2);
+        await sleep(1600);
+        seen.length = 0;
+        const recent = new Date(Date.now() - 2000).toISOString();
+        for (const sent of ['2099-01-01T00:00:00.000Z', '2001-01-01T00:00:00.000Z', recent]) {
+          sender.emit('unit:position', { lat: -16.9, lng: 145.74, at: sent });
+        }
+        for (let i = 0; i < 100 && seen.length < 3; i++) await sleep(20);
+        expect(seen).toHaveLength(3);
+        const [ahead, behind, near] = seen.map((p) => Date.parse(p.at) - Date.now());
+        expect(ahead).toBeLessThanOrEqual(5000);
+        expect(ahead).toBeGreaterThan(0);
+        expect(behind).toBeGreaterThanOrEqual(-6000);
+        expect(behind).toBeLessThan(0);
+        expect(seen[2].at).toBe(recent);
+        expect(near).toBeLessThan(0);
+      } finally {
+        sender.close();
+        watcher.close();
+      }
+    });
   });
 });

@@ -7,8 +7,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type AdminContext, adminRoutes, checkAdminToken } from './adminApi';
+import { limitConnections } from './connections';
 import { startControlRoom } from './control';
 import { type DeviceContext, authenticate, deviceRoutes } from './deviceApi';
+import { hostAllowed } from './hosts';
 import { HttpError, Reply, type Route, compileRoutes, parseJson, readBody, sendJson } from './http';
 import type { LoginLimitSettings } from './loginLimits';
 import { Realtime } from './realtime';
@@ -58,12 +60,21 @@ export interface DevServerOptions {
   /** How long a device token stays valid; 30 days when absent. */
   tokenTtlMs?: number;
   /** Sign-in limits; tests make them short. */
-  loginLimits?: LoginLimitSettings;
+  loginLimits?: Partial<LoginLimitSettings>;
   /** Time to receive a request's headers (10 s) and the whole request (60 s), then 408. */
   headersTimeoutMs?: number;
   requestTimeoutMs?: number;
-  /** Open connections at most; further ones are closed at once. */
+  /**
+   * Open connections at most (256), and of one client (an IPv4 address, an IPv6 /64) at most (32). At
+   * either cap the oldest idle connection is closed for a new one; with none idle the new one is.
+   */
   maxConnections?: number;
+  maxConnectionsPerAddress?: number;
+  /**
+   * Further host names it answers for, besides loopback names, the address it listens on and, when it
+   * listens on all interfaces, the machine's own addresses; any other Host gets 421.
+   */
+  allowedHosts?: string[];
   /**
    * Other origins whose web pages may call the device API and open the realtime link (the server's
    * own origin always may); `http://host:*` takes any port. Loopback pages at any port when absent.
@@ -108,8 +119,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const store = new DevStore(join(dataDir, 'devserver.db'), seed, now, options.tokenTtlMs);
   const mapStyle = JSON.stringify(localMapStyle(seed));
   const corsOrigins = new Set(options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
+  const host = options.host ?? '127.0.0.1';
+  const allowedHosts = new Set((options.allowedHosts ?? []).map((h) => h.trim().toLowerCase()));
+  const hostOk = (req: IncomingMessage): boolean =>
+    hostAllowed(req.headers.host, host, allowedHosts);
 
-  // The web build served here is same-origin; a page elsewhere gets CORS only when it is listed.
+  // The web build served here is same-origin (its Host checked first, so a rebound name is not);
+  // a page elsewhere only when it is listed.
   const originAllowed = (req: IncomingMessage): boolean => {
     const origin = req.headers.origin;
     if (origin === undefined) return true;
@@ -134,8 +150,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     options.headersTimeoutMs ?? 10000,
     httpServer.requestTimeout,
   );
-  httpServer.maxConnections = options.maxConnections ?? 256;
-  const realtime = new Realtime(httpServer, store, originAllowed);
+  const realtime = new Realtime(httpServer, store, (req) => hostOk(req) && originAllowed(req), now);
+  limitConnections(httpServer, {
+    maxConnections: options.maxConnections ?? 256,
+    maxPerAddress: options.maxConnectionsPerAddress ?? 32,
+  });
   const control = startControlRoom({ store, realtime, adminToken });
 
   const uploads = new UploadGate(options.maxLargeUploads ?? MAX_LARGE_UPLOADS);
@@ -206,6 +225,15 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     const { pathname } = url;
     const method = req.method ?? 'GET';
 
+    // Before anything else is looked at: a foreign host name, or a page of an origin not allowed.
+    if (!hostOk(req)) {
+      sendJson(res, 421, { message: 'This server does not answer for that host name.' });
+      return;
+    }
+    if (!originAllowed(req)) {
+      sendJson(res, 403, { message: 'Requests from this origin are not allowed.' }, corsFor(req));
+      return;
+    }
     let unitOfRequest: string | undefined;
     if (method === 'POST') {
       res.once('finish', () => {
@@ -216,7 +244,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     if (pathname.startsWith('/api/device/')) {
       const cors = corsFor(req);
       if (method === 'OPTIONS') {
-        res.writeHead(originAllowed(req) ? 204 : 403, cors);
+        res.writeHead(204, cors);
         res.end();
         return;
       }
@@ -291,7 +319,6 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     res.end('Not found.\n');
   }
 
-  const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
     httpServer.once('error', reject);
     httpServer.listen(options.port ?? 0, host, () => {

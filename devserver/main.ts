@@ -3,7 +3,9 @@
 // VOK_DEVSERVER_DATA_DIR (default .vok-data/devserver, kept between runs), VOK_ADMIN_TOKEN (random
 // when unset), VOK_WEB_ROOT (default dist/ when it holds a web build), VOK_DEVSERVER_TOKEN_DAYS (device
 // token lifetime, default 30), VOK_DEVSERVER_CORS_ORIGINS (comma-separated origins of web pages elsewhere
-// that may call the device API, `http://host:*` for any port; default pages on this machine at any port).
+// that may call the device API, `http://host:*` for any port; default pages on this machine at any port),
+// VOK_DEVSERVER_ALLOWED_HOSTS (comma-separated host names it answers for besides loopback names and its
+// own addresses). The demo PINs are printed by `npm run demo` only.
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startDevServer } from './index';
@@ -23,9 +25,11 @@ async function main(): Promise<void> {
   const tokenDays = env.VOK_DEVSERVER_TOKEN_DAYS ? Number(env.VOK_DEVSERVER_TOKEN_DAYS) : 30;
   if (!(tokenDays > 0))
     throw new Error(`Bad VOK_DEVSERVER_TOKEN_DAYS: ${env.VOK_DEVSERVER_TOKEN_DAYS}`);
-  const corsOrigins = env.VOK_DEVSERVER_CORS_ORIGINS?.split(',')
-    .map((o) => o.trim())
-    .filter(Boolean);
+  const list = (value: string | undefined): string[] | undefined =>
+    value
+      ?.split(',')
+      .map((o) => o.trim())
+      .filter(Boolean);
 
   const server = await startDevServer({
     port,
@@ -34,7 +38,8 @@ async function main(): Promise<void> {
     adminToken: env.VOK_ADMIN_TOKEN || undefined,
     webRoot,
     tokenTtlMs: tokenDays * 24 * 3600000,
-    corsOrigins,
+    corsOrigins: list(env.VOK_DEVSERVER_CORS_ORIGINS),
+    allowedHosts: list(env.VOK_DEVSERVER_ALLOWED_HOSTS),
   });
 
   const lines = [
@@ -46,7 +51,8 @@ async function main(): Promise<void> {
     `  device API:   ${server.url}/api/device/   realtime: ${server.url}/socket.io`,
     `  map style:    ${server.url}/map/style.json`,
     `  company slug: ${DEMO_SEED.company.slug}`,
-    ...DEMO_SEED.units.map((u) => `  unit ${u.code.padEnd(8)} PIN ${u.pin}   (${u.name})`),
+    // The PINs are not printed: this server may face a network, and its log may be read by others.
+    `  units:        ${DEMO_SEED.units.map((u) => u.code).join(', ')} (PINs: \`npm run demo\` prints them)`,
     adminTokenGiven
       ? '  admin token:  from VOK_ADMIN_TOKEN'
       : `  admin token:  ${server.adminToken}   (Authorization: Bearer <token> on /api/admin/)`,

@@ -33,6 +33,14 @@ export interface RaiseInput {
 const companyRoom = (companyId: string): string => `company:${companyId}`;
 const unitRoom = (unitId: string): string => `unit:${unitId}`;
 
+/** Positions a socket may send: about two a second, with a little room for a burst. */
+export const POSITIONS_PER_SECOND = 2;
+const POSITION_BURST = 3;
+/** A position's time is kept within this much of the server's clock. */
+export const POSITION_CLOCK_SLACK_MS = 5000;
+// setTimeout takes at most 2^31 - 1 ms (about 24.8 days); a longer wait is taken in steps.
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
 const finiteOrNull = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? value : null;
 
@@ -52,6 +60,7 @@ export class Realtime {
     httpServer: HttpServer,
     store: DevStore,
     originAllowed: (req: IncomingMessage) => boolean = () => true,
+    private readonly now: () => number = Date.now,
   ) {
     this.store = store;
     this.links = new UnitLinks(store);
@@ -71,6 +80,7 @@ export class Realtime {
         return;
       }
       socket.data.unitId = unit.id;
+      socket.data.token = token;
       next();
     });
     this.io.on('connection', (socket) => this.onConnection(socket));
@@ -89,7 +99,25 @@ export class Realtime {
     }
     void socket.join([companyRoom(unit.company_id), unitRoom(unit.id)]);
     socket.emit('auth:ok', { unitId: unit.id, unitCode: unit.code, unitName: unit.name });
-    socket.on('unit:position', (payload: unknown) => this.onPosition(unit, payload));
+    const token = socket.data.token as string;
+    const allowance = { tokens: POSITION_BURST, at: performance.now() };
+    socket.on('unit:position', (payload: unknown) => {
+      const t = performance.now();
+      allowance.tokens = Math.min(
+        POSITION_BURST,
+        allowance.tokens + ((t - allowance.at) / 1000) * POSITIONS_PER_SECOND,
+      );
+      allowance.at = t;
+      // Beyond the allowance a position is dropped: a live view needs no more, and a flood must not
+      // reach every other unit and the control room.
+      if (allowance.tokens < 1) return;
+      allowance.tokens -= 1;
+      if (!this.store.unitByToken(token)) {
+        socket.disconnect(true);
+        return;
+      }
+      this.onPosition(unit, payload);
+    });
     const since = this.links.connected(unit.id);
     socket.on('disconnect', () => {
       this.links.disconnected(unit.id);
@@ -102,6 +130,27 @@ export class Realtime {
     // Ends the replay, so a phone can drop what it still shows but the server no longer holds open.
     socket.emit('alerts:replayed', { open, resolved });
     this.changes.emit('change', 'units', unit.id);
+    this.closeAtExpiry(socket, token);
+  }
+
+  /** Closes the link when its token stops working; a revocation closes it at once elsewhere. */
+  private closeAtExpiry(socket: Socket, token: string): void {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const check = (): void => {
+      timer = null;
+      const expiresAt = this.store.tokenExpiresAt(token);
+      const left = expiresAt === undefined ? 0 : expiresAt - this.now();
+      if (left <= 0 || !this.store.unitByToken(token)) {
+        socket.disconnect(true);
+        return;
+      }
+      timer = setTimeout(check, Math.min(left, MAX_TIMER_MS));
+    };
+    socket.once('disconnect', () => {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+    });
+    check();
   }
 
   // A unit that was offline when an alert went out still learns of it, and of who is responding.
@@ -175,8 +224,21 @@ export class Realtime {
     const lat = finiteOrNull(p.lat);
     const lng = finiteOrNull(p.lng);
     if (lat === null || lng === null || Math.abs(lat) > 90 || Math.abs(lng) > 180) return;
+    // A phone's clock may be off, or a sender may lie: a position dated far ahead would keep a stale
+    // unit looking fresh on the control room's map.
+    const serverNow = this.now();
+    const sent = typeof p.at === 'string' ? Date.parse(p.at) : NaN;
     const at =
-      typeof p.at === 'string' && Number.isFinite(Date.parse(p.at)) ? p.at : this.store.nowIso();
+      Number.isFinite(sent) && Math.abs(sent - serverNow) <= POSITION_CLOCK_SLACK_MS
+        ? (p.at as string)
+        : new Date(
+            Number.isFinite(sent)
+              ? Math.min(
+                  serverNow + POSITION_CLOCK_SLACK_MS,
+                  Math.max(serverNow - POSITION_CLOCK_SLACK_MS, sent),
+                )
+              : serverNow,
+          ).toISOString();
     const record: UnitPositionRecord = {
       unitId: unit.id,
       unitCode: unit.code,

@@ -1,7 +1,7 @@
 // The exported web build, and a local map style so the web map needs no internet.
 import { createReadStream, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, join, resolve, sep } from 'node:path';
+import { extname, join, relative, resolve, sep } from 'node:path';
 import type { DevSeed } from './seed';
 
 // expo-sqlite's web build needs a cross-origin isolated page (SharedArrayBuffer).
@@ -36,6 +36,11 @@ const TYPES: Record<string, string> = {
   '.pbf': 'application/x-protobuf',
 };
 
+/** A path with a part that starts with a dot (".env", ".git/config"): never served. */
+function hidden(path: string): boolean {
+  return path.split(/[\\/]/).some((part) => part.startsWith('.'));
+}
+
 /**
  * The real path of a regular file inside the real web root, or null: a symlink that leads outside, a
  * device or a folder is not served.
@@ -43,7 +48,7 @@ const TYPES: Record<string, string> = {
 async function fileInside(root: string, path: string): Promise<string | null> {
   try {
     const real = await fs.realpath(path);
-    if (!real.startsWith(root + sep)) return null;
+    if (!real.startsWith(root + sep) || hidden(relative(root, real))) return null;
     return (await fs.stat(real)).isFile() ? real : null;
   } catch {
     return null;
@@ -67,7 +72,8 @@ export async function serveStatic(
   } catch {
     return false;
   }
-  if (decoded.includes('\0')) return false;
+  // Not even as the app's page: "/.env" must not look like a route that exists.
+  if (decoded.includes('\0') || hidden(decoded)) return false;
   let root: string;
   try {
     root = await fs.realpath(resolve(webRoot));

@@ -518,6 +518,14 @@ export class DevStore {
     );
   }
 
+  /** When a known token stops working, in ms of the server's clock; undefined for an unknown one. */
+  tokenExpiresAt(token: string): number | undefined {
+    const row = this.db
+      .prepare('SELECT created_at FROM device_tokens WHERE token_hash = ?')
+      .get(tokenHash(token)) as { created_at: string } | undefined;
+    return row ? Date.parse(row.created_at) + this.tokenTtlMs : undefined;
+  }
+
   /** Forgets the unit's device tokens; answers how many there were. */
   revokeTokens(unit: string): number {
     return this.prepare('DELETE FROM device_tokens WHERE unit_id = ?').run(unit).changes;

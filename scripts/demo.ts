@@ -41,6 +41,9 @@ async function listen(args: Args) {
     host: args.host,
     webRoot: WEB_BUILD_DIR,
     adminToken: process.env.VOK_ADMIN_TOKEN,
+    allowedHosts: process.env.VOK_DEVSERVER_ALLOWED_HOSTS?.split(',')
+      .map((h) => h.trim())
+      .filter(Boolean),
   };
   if (args.port !== null) return startDevServer({ ...options, port: args.port });
   try {

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { RouteProperty, TodayShift } from '../../api/types';
 import type { LocationFix } from '../../platform/location';
 
-const BLOCKS = 12;
+const BLOCKS = 30;
 const FIXES = 1800; // half an hour of fixes at one a second
 const PROPERTIES = 500;
 const BASE = { lat: -27.47, lng: 153.02 };

@@ -2,6 +2,7 @@
 // in its own process, run against the checkout named by VOK_BENCH_BEFORE (a worktree of the code
 // before, sharing this checkout's node_modules) beside this one, interleaved, VOK_BENCH_ROUNDS times.
 //   VOK_BENCH_BEFORE=/tmp/before npm run bench -- serverProbes
+// VOK_BENCH_ONLY="30 s,rebound,stalled" runs only the probes whose titles hold one of these.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
@@ -9,6 +10,7 @@ import { type Socket, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { io as ioClient } from 'socket.io-client';
 import { DEMO_SEED } from '../../devserver/seed';
 
 const AFTER_ROOT = resolve(__dirname, '..', '..');
@@ -64,13 +66,21 @@ interface Answer {
   status: number | 'reset';
   body: any;
   ms: number;
+  retryAfterS?: number;
 }
 
 function call(
   server: Running,
   method: string,
   path: string,
-  opts: { json?: unknown; raw?: Buffer; chunked?: boolean; token?: string; from?: string } = {},
+  opts: {
+    json?: unknown;
+    raw?: Buffer;
+    chunked?: boolean;
+    token?: string;
+    from?: string;
+    headers?: Record<string, string>;
+  } = {},
 ): Promise<Answer> {
   const started = performance.now();
   const payload =
@@ -78,8 +88,10 @@ function call(
   const headers: Record<string, string | number> = { 'Content-Type': 'application/json' };
   if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
   if (payload && !opts.chunked) headers['Content-Length'] = payload.length;
+  Object.assign(headers, opts.headers);
   return new Promise((done) => {
     let settled = false;
+    let retryAfter: number | undefined;
     const finish = (status: Answer['status'], text: string) => {
       if (settled) return;
       settled = true;
@@ -89,7 +101,7 @@ function call(
       } catch {
         // A plain-text answer stays text.
       }
-      done({ status, body, ms: performance.now() - started });
+      done({ status, body, ms: performance.now() - started, retryAfterS: retryAfter });
     };
     const req = request(
       {
@@ -105,7 +117,11 @@ function call(
         let text = '';
         res.setEncoding('utf8');
         res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () => finish(res.statusCode ?? 0, text));
+        res.on('end', () => {
+          const retry = Number(res.headers['retry-after']);
+          if (Number.isFinite(retry)) retryAfter = retry;
+          finish(res.statusCode ?? 0, text);
+        });
         res.on('error', () => finish(res.statusCode ?? 0, text));
       },
     );
@@ -457,6 +473,280 @@ async function connectionCap(side: Side, figures: Figures): Promise<void> {
   }
 }
 
+const GUESS_WINDOW_MS = 30000;
+const MANY = Array.from(
+  { length: 120 },
+  (_, i) => `127.0.${1 + Math.floor(i / 200)}.${10 + (i % 200)}`,
+);
+
+/**
+ * Wrong PINs for one unit for 30 s: 240 at once, each sent again as soon as it is answered (after a
+ * refusal, after its Retry-After or 1 s), from one address or spread over 120.
+ */
+async function guesses(side: Side, figures: Figures, addresses: string[]): Promise<void> {
+  const server = await startServer(side);
+  try {
+    const until = performance.now() + GUESS_WINDOW_MS;
+    let checked = 0;
+    let refused = 0;
+    let rightAccepted = false;
+    await Promise.all(
+      Array.from({ length: 240 }, async (_, i) => {
+        let n = 0;
+        while (performance.now() < until) {
+          // One of them is the right PIN, sent as the 10th try of its sender.
+          const pin = i === 239 && n === 9 ? U1.pin : '0000';
+          n++;
+          const r = await login(server, U1, pin, addresses[i % addresses.length]);
+          if (performance.now() > until) break;
+          if (r.status === 401) checked++;
+          else if (r.status === 200) {
+            checked++;
+            rightAccepted = true;
+          } else {
+            refused++;
+            await sleep(Math.min(1000 * (r.retryAfterS ?? 1), until - performance.now()));
+          }
+        }
+      }),
+    );
+    const from = addresses.length === 1 ? 'one address' : `${addresses.length} addresses`;
+    push(figures, `${from}: PINs checked in 30 s`, checked);
+    push(figures, `${from}: refused unchecked`, refused);
+    push(figures, `${from}: the right PIN among them got a token`, rightAccepted ? 'yes' : 'no');
+  } finally {
+    await server.stop();
+  }
+}
+
+/** An attack from 120 addresses on the unit, and the officer signing in 5 s into it. */
+async function officerDuringAttack(side: Side, figures: Figures): Promise<void> {
+  const server = await startServer(side);
+  try {
+    let attacking = true;
+    const attack = Promise.all(
+      Array.from({ length: 240 }, async (_, i) => {
+        while (attacking) {
+          const r = await login(server, U1, '0000', MANY[i % MANY.length]);
+          if (r.status !== 401) await sleep(200);
+        }
+      }),
+    );
+    await sleep(5000);
+    const started = performance.now();
+    let tries = 0;
+    let last: Answer | undefined;
+    while (performance.now() - started < 120000) {
+      tries++;
+      last = await login(server, U1, U1.pin, '127.0.0.1');
+      if (last.status === 200) break;
+      await sleep(1000 * (last.retryAfterS ?? 5));
+    }
+    const waited = (performance.now() - started) / 1000;
+    attacking = false;
+    await attack;
+    push(
+      figures,
+      "officer's right PIN accepted after, s",
+      last?.status === 200 ? waited : `refused for ${Math.round(waited)} s: ${last?.status}`,
+    );
+    push(figures, "officer's tries", tries);
+  } finally {
+    await server.stop();
+  }
+}
+
+/** One address opens 256 idle connections; then a phone on another address signs in. */
+async function oneAddressHolds(side: Side, figures: Figures): Promise<void> {
+  const server = await startServer(side);
+  const sockets: Socket[] = [];
+  try {
+    let closed = 0;
+    await Promise.all(
+      Array.from(
+        { length: 256 },
+        () =>
+          new Promise<void>((done) => {
+            const s = connect({ port: server.port, host: '127.0.0.1', localAddress: '127.0.0.2' });
+            s.once('connect', () => done());
+            s.on('error', () => done());
+            s.on('close', () => closed++);
+            sockets.push(s);
+          }),
+      ),
+    );
+    await sleep(1500);
+    const r = await login(server, U1, U1.pin, '127.0.0.1');
+    push(figures, 'of 256, closed by the server', closed);
+    push(figures, "another address's sign-in", String(r.status));
+    push(figures, "another address's sign-in, ms", r.ms);
+  } finally {
+    for (const s of sockets) s.destroy();
+    await server.stop();
+  }
+}
+
+/** A page on a name that resolves to the server (DNS rebinding) signs in and reads. */
+async function reboundHost(side: Side, figures: Figures): Promise<void> {
+  const server = await startServer(side);
+  try {
+    const evil = `evil.example:${server.port}`;
+    const headers = { Host: evil, Origin: `http://${evil}` };
+    const signIn = await call(server, 'POST', '/api/device/login', {
+      json: { companySlug: SLUG, code: U1.code, pin: U1.pin },
+      headers,
+    });
+    push(
+      figures,
+      'sign-in with the demo PIN',
+      `${signIn.status}${signIn.body?.token ? ' with a token' : ''}`,
+    );
+    const token = signIn.body?.token ?? (await tokenOf(server));
+    const read = await call(server, 'GET', '/api/device/shift/today', { token, headers });
+    push(
+      figures,
+      "tonight's shift read with it",
+      `${read.status}${read.body?.shift ? ' (the route)' : ''}`,
+    );
+    const page = await call(server, 'GET', '/', { headers: { Host: evil } });
+    push(figures, 'the page at /', String(page.status));
+  } finally {
+    await server.stop();
+  }
+}
+
+/** Ten wrong PINs posted as text/plain by a page of another site, then the officer's sign-in. */
+async function textPlain(side: Side, figures: Figures): Promise<void> {
+  const server = await startServer(side);
+  try {
+    const raw = Buffer.from(JSON.stringify({ companySlug: SLUG, code: U1.code, pin: '0000' }));
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, () =>
+        call(server, 'POST', '/api/device/login', {
+          raw,
+          headers: { 'Content-Type': 'text/plain;charset=UTF-8', Origin: 'https://evil.example' },
+        }),
+      ),
+    );
+    push(figures, 'statuses of the 10', distinct(answers.map((a) => a.status)));
+    const plain = await call(server, 'POST', '/api/device/login', {
+      raw,
+      headers: { 'Content-Type': 'text/plain' },
+    });
+    push(figures, 'text/plain without an origin', String(plain.status));
+    const started = performance.now();
+    let r: Answer;
+    for (;;) {
+      r = await login(server, U1, U1.pin, '127.0.0.3');
+      if (r.status === 200 || performance.now() - started > 60000) break;
+      await sleep(1000 * (r.retryAfterS ?? 1));
+    }
+    push(figures, "then the officer's sign-in, s", (performance.now() - started) / 1000);
+  } finally {
+    await server.stop();
+  }
+}
+
+/** A realtime link whose token lives 3 s, watched for 8 s. */
+async function linkPastExpiry(side: Side, figures: Figures): Promise<void> {
+  const server = await startServer(side, { tokenTtlMs: 3000 });
+  try {
+    const started = performance.now();
+    const token = await tokenOf(server);
+    const socket = ioClient(`http://127.0.0.1:${server.port}`, {
+      path: '/socket.io',
+      auth: { token },
+      transports: ['websocket'],
+      reconnection: false,
+    });
+    const closed: { at: number | null } = { at: null };
+    socket.on('disconnect', (reason) => {
+      if (reason !== 'io client disconnect') closed.at ??= (performance.now() - started) / 1000;
+    });
+    await new Promise((resolve) => socket.once('auth:ok', resolve));
+    await sleep(8000);
+    socket.close();
+    push(
+      figures,
+      'link of a token that lives 3 s',
+      closed.at === null ? 'still open after 8 s' : `closed after ${closed.at.toFixed(1)} s`,
+    );
+  } finally {
+    await server.stop();
+  }
+}
+
+/** 20,000 positions emitted at once by one unit, watched by another; then one dated 2099. */
+async function positionFlood(side: Side, figures: Figures): Promise<void> {
+  const server = await startServer(side);
+  const links: ReturnType<typeof ioClient>[] = [];
+  try {
+    const [a, b] = [await tokenOf(server, U1), await tokenOf(server, U2)];
+    const open = (token: string) => {
+      const s = ioClient(`http://127.0.0.1:${server.port}`, {
+        path: '/socket.io',
+        auth: { token },
+        transports: ['websocket'],
+        reconnection: false,
+      });
+      links.push(s);
+      return s;
+    };
+    const sender = open(a);
+    const watcher = open(b);
+    await Promise.all(links.map((s) => new Promise((resolve) => s.once('auth:ok', resolve))));
+    const seen: { at: string }[] = [];
+    watcher.on('unit:position', (p: { at: string }) => seen.push(p));
+    const at = new Date().toISOString();
+    for (let i = 0; i < 20000; i++) sender.emit('unit:position', { lat: -16.9, lng: 145.74, at });
+    await sleep(3000);
+    push(figures, 'of 20,000 at once, relayed within 3 s', seen.length);
+    await sleep(2000);
+    seen.length = 0;
+    sender.emit('unit:position', { lat: -16.9, lng: 145.74, at: '2099-01-01T00:00:00.000Z' });
+    for (let i = 0; i < 100 && seen.length === 0; i++) await sleep(20);
+    push(figures, 'one dated 2099, relayed as', seen[0]?.at.slice(0, 4) ?? 'not relayed');
+  } finally {
+    for (const s of links) s.close();
+    await server.stop();
+  }
+}
+
+/** A dotfile in the web root, and what the plain `npm run devserver` prints. */
+async function smallLeaks(side: Side, figures: Figures): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'vok-probe-dot-'));
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>probe</title>');
+  writeFileSync(join(dir, '.env'), 'SECRET=1');
+  const server = await startServer(side, { webRoot: dir });
+  try {
+    const r = await call(server, 'GET', '/.env');
+    push(figures, '/.env', `${r.status}${String(r.body).includes('SECRET') ? ' (the file)' : ''}`);
+  } finally {
+    await server.stop();
+  }
+  const printed = await new Promise<string>((done) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(side.root, 'devserver', 'main.ts')],
+      {
+        cwd: AFTER_ROOT,
+        env: { ...process.env, VOK_DEVSERVER_PORT: '0', VOK_DEVSERVER_DATA_DIR: join(dir, 'data') },
+        stdio: ['ignore', 'pipe', 'ignore'],
+      },
+    );
+    let text = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('admin token')) child.kill('SIGTERM');
+    });
+    child.once('exit', () => done(text));
+    setTimeout(() => child.kill('SIGKILL'), 30000);
+  });
+  const pins = DEMO_SEED.units.filter((u) => printed.includes(u.pin)).length;
+  push(figures, '`npm run devserver` prints PINs', `${pins} of ${DEMO_SEED.units.length}`);
+  rmSync(dir, { recursive: true, force: true });
+}
+
 export async function run(): Promise<void> {
   const sides: Side[] = [];
   if (process.env.VOK_BENCH_BEFORE)
@@ -471,7 +761,11 @@ export async function run(): Promise<void> {
 
   // The stalled connections take minutes on a server without time-outs: they run beside the rest,
   // each on its own server.
-  const stalls = Promise.all(sides.map((side) => stalled(side, figuresOf('stalled', side))));
+  const only = process.env.VOK_BENCH_ONLY?.split(',').filter(Boolean);
+  const stalls =
+    only && !only.includes('stalled')
+      ? undefined
+      : Promise.all(sides.map((side) => stalled(side, figuresOf('stalled', side))));
 
   const probes: [string, (side: Side, figures: Figures) => Promise<void>][] = [
     ['wrong PINs then the right PIN', wrongThenRight],
@@ -482,8 +776,18 @@ export async function run(): Promise<void> {
     ["uploads naming another unit's shift", crossUnit],
     ['symlinks in the web root', webRoot],
     ['connections over the cap', connectionCap],
+    ['wrong PINs for 30 s, one address', (s, f) => guesses(s, f, ['127.0.0.2'])],
+    ['wrong PINs for 30 s, 120 addresses', (s, f) => guesses(s, f, MANY)],
+    ["the officer's sign-in during an attack from 120 addresses", officerDuringAttack],
+    ['one address holding 256 idle connections', oneAddressHolds],
+    ['a rebound host name', reboundHost],
+    ['text/plain sign-ins', textPlain],
+    ['a realtime link past its expiry', linkPastExpiry],
+    ['positions', positionFlood],
+    ['dotfiles and printed PINs', smallLeaks],
   ];
   for (const [title, probe] of probes) {
+    if (only && !only.some((o) => title.includes(o))) continue;
     for (let round = 0; round < rounds; round++) {
       // Interleaved, and the order flips each round so neither side always goes first.
       const order = round % 2 === 0 ? sides : [...sides].reverse();
@@ -491,6 +795,8 @@ export async function run(): Promise<void> {
     }
     report(title, all[title], sides);
   }
-  await stalls;
-  report('stalled connections (3 of each at once, one round)', all.stalled, sides);
+  if (stalls) {
+    await stalls;
+    report('stalled connections (3 of each at once, one round)', all.stalled, sides);
+  }
 }

@@ -1,19 +1,42 @@
 import type { RoutePlan, TodayShift } from '../../api/types';
-import { type PassRow, enqueuePass, enqueueTrackPoint } from '../../db/outbox';
+import {
+  type PassRow,
+  type TrackPointRecord,
+  enqueuePass,
+  enqueueTrackPoint,
+  withOutboxTransaction,
+} from '../../db/outbox';
 import { recordedLaps } from '../../db/shiftRecords';
 import { PassDetector, type PassRecord } from '../../detection/passDetector';
 import { reportError } from '../../errors/errorReporter';
 import { haversineM } from '../../lib/geo';
 import { derivedId, newId } from '../../lib/ids';
-import { parseIsoMs, toIso } from '../../lib/time';
+import { monotonicMs, parseIsoMs, toIso } from '../../lib/time';
 import { isRecord } from '../../lib/values';
 import type { LocationFix } from '../../platform/location';
+import type { SqliteDatabase } from '../../platform/sqlite';
 import type { RealtimeState } from '../realtimeStore';
+import { StandingStill } from './standingStill';
 import type { LivePosition, PatrolFields, PatrolState } from './types';
 
 const POSITION_BROADCAST_INTERVAL_MS = 5000;
 const TRACK_MIN_INTERVAL_MS = 5000;
 const TRACK_MIN_DISTANCE_M = 20;
+/** Least time between two track points, and between two broadcasts, while the car is parked. */
+export const PARKED_INTERVAL_MS = 60000;
+
+/**
+ * How far a fix's time may run ahead of the time the monotonic clock says passed before the step is
+ * a leap of the phone's clock rather than a stretch without fixes (which the monotonic clock sees
+ * pass as well). A step back is a clock change whatever its size.
+ */
+export const CLOCK_LEAP_MS = 30 * 60 * 1000;
+/** The step given to a buffered fix whose time went back: the location interval, as it was asked. */
+const NOMINAL_FIX_STEP_MS = 1000;
+/** Fixes remembered to drop a repeat: a wake's batch, or the same fix from both sources. */
+const RECENT_FIXES = 64;
+// The latest time toISOString can write.
+const MAX_DATE_MS = 8.64e15;
 export const MOCK_LOCATION_KIND = 'MOCK_LOCATION';
 
 /** A fix taken from the background buffer: recorded with ids made from its own, under its shift. */
@@ -71,33 +94,79 @@ export function positionOf(fix: LocationFix): LivePosition {
   };
 }
 
-/** Whether a fix is newer than the last one taken in: a repeat or an older fix counts once at most. */
-export function isNewer(at: unknown, lastAt: number): at is number {
-  return typeof at === 'number' && at > lastAt;
+/** The same fix again: its time and its place, as the platform gave them. */
+export function fixKey(fix: LocationFix): string {
+  return `${fix.timestamp}|${fix.coords?.latitude}|${fix.coords?.longitude}`;
 }
 
-/** The broadcast throttle: one position to the control room every few seconds. */
-export function broadcastDue(at: number, lastBroadcastAt: number): boolean {
-  return at - lastBroadcastAt >= POSITION_BROADCAST_INTERVAL_MS;
+/** Where a fix lies on the tracker's time line, and what placed the one before. */
+export interface LinePoint {
+  /** The fix's own time (the phone's clock). */
+  wallAt: number;
+  /** The monotonic time it arrived, or null for a fix handed over from the buffer. */
+  arrivedAt: number | null;
+  /** Its place on the line, in milliseconds: what the throttles and the detector measure. */
+  lineAt: number;
 }
 
-/** The track throttle: a point after a few seconds or metres, never one older than the last. */
-export function trackPointDue(position: TrackPoint, last: TrackPoint | null): boolean {
+/**
+ * The next fix's place on the line. Its own time counts while it moves forward; a time that steps
+ * back, or leaps ahead of the monotonic clock, is a change of the phone's clock, and the line moves
+ * on by the monotonic time instead (a buffered fix, which has none, by one interval).
+ */
+export function nextOnLine(
+  last: LinePoint | null,
+  wallAt: number,
+  arrivedAt: number | null,
+): LinePoint {
+  if (last === null) return { wallAt, arrivedAt, lineAt: wallAt };
+  const wallStep = wallAt - last.wallAt;
+  let step: number;
+  if (arrivedAt !== null && last.arrivedAt !== null) {
+    const monoStep = Math.max(arrivedAt - last.arrivedAt, 0);
+    const changed = wallStep <= 0 || wallStep - monoStep > CLOCK_LEAP_MS;
+    step = changed ? monoStep : wallStep;
+  } else {
+    step = wallStep > 0 ? wallStep : NOMINAL_FIX_STEP_MS;
+  }
+  return { wallAt, arrivedAt, lineAt: last.lineAt + Math.max(step, 1) };
+}
+
+/** A fix's own time as a record keeps it, or its place on the line where that cannot be written. */
+function recordTime(wallAt: number, lineAt: number): string {
+  return toIso(Number.isFinite(wallAt) && Math.abs(wallAt) <= MAX_DATE_MS ? wallAt : lineAt);
+}
+
+/** The broadcast throttle: one position to the control room every few seconds, once a minute parked. */
+export function broadcastDue(at: number, lastBroadcastAt: number, parked = false): boolean {
+  return at - lastBroadcastAt >= (parked ? PARKED_INTERVAL_MS : POSITION_BROADCAST_INTERVAL_MS);
+}
+
+/**
+ * The track throttle: a point after a few seconds or metres, never one older than the last. Parked,
+ * one a minute: the fixes wander within their accuracy, which may well be more than the metres.
+ */
+export function trackPointDue(
+  position: TrackPoint,
+  last: TrackPoint | null,
+  parked = false,
+): boolean {
   if (last === null) return true;
   if (position.at <= last.at) return false;
+  if (parked) return position.at - last.at >= PARKED_INTERVAL_MS;
   return (
     position.at - last.at >= TRACK_MIN_INTERVAL_MS ||
     haversineM(last.lat, last.lng, position.lat, position.lng) >= TRACK_MIN_DISTANCE_M
   );
 }
 
-function passRow(record: PassRecord, shiftId: string, replay: Replay | null): PassRow {
+function passRow(record: PassRecord, shiftId: string, replay: Replay | null, at: string): PassRow {
   return {
     id: replay ? derivedId(replay.id, record.propertyId) : newId(),
     shift_id: shiftId,
     property_id: record.propertyId,
     lap: record.lap,
-    at: record.at,
+    at,
     lat: record.lat,
     lng: record.lng,
     accuracy_m: record.accuracyM ?? null,
@@ -121,10 +190,12 @@ export class FixPipeline {
   // or leave and cooldown tests would see time run backwards.
   private chain: Promise<void> = Promise.resolve();
   private readonly inFlight = new Set<Promise<void>>();
-  // The newest fix time taken in; the detector never goes back.
-  private lastFixAt = -Infinity;
+  // The tracker's own clock: where the last fix lies on its line, and the fixes just taken in.
+  private line: LinePoint | null = null;
+  private recent: string[] = [];
   // The control room hears of mocked positions once per shift, not once per fix.
   private mockReportedFor: string | null = null;
+  private readonly still = new StandingStill();
 
   constructor(
     private readonly get: () => PatrolState,
@@ -144,7 +215,9 @@ export class FixPipeline {
   /** A new tracked stretch: its first fix records a track point, and any fix time is new. */
   reset(): void {
     this.lastTrackPoint = null;
-    this.lastFixAt = -Infinity;
+    this.line = null;
+    this.recent = [];
+    this.still.reset();
   }
 
   /** The track goes on from a point the file already holds (a hand-over of buffered fixes). */
@@ -189,11 +262,24 @@ export class FixPipeline {
     this.set({ lapCounts: lapCountsOf(detector.snapshotLapCounts()) });
   }
 
-  /** Takes a fix in if it is newer than the last; it is handled after every fix before it. */
-  take(fix: LocationFix, replay: Replay | null): Promise<void> {
-    if (!isNewer(fix.timestamp, this.lastFixAt)) return Promise.resolve();
-    this.lastFixAt = fix.timestamp;
-    const run = this.chain.then(() => this.handle(fix, replay));
+  /**
+   * Takes a fix in unless it repeats one just taken; it is handled after every fix before it, at its
+   * place on the line. `arrivedAt` is the monotonic time it came (none for a buffered fix).
+   */
+  take(fix: LocationFix, replay: Replay | null, arrivedAt: number | null = null): Promise<void> {
+    if (typeof fix?.timestamp !== 'number' || !Number.isFinite(fix.timestamp)) {
+      return Promise.resolve();
+    }
+    // A repeat of the last fix's time, or of a fix just taken (a wake repeating the one before).
+    const key = fixKey(fix);
+    if (fix.timestamp === this.line?.wallAt || this.recent.includes(key)) return Promise.resolve();
+    this.recent.push(key);
+    if (this.recent.length > RECENT_FIXES) this.recent.shift();
+    const point = nextOnLine(this.line, fix.timestamp, arrivedAt);
+    this.line = point;
+    // When it came, not when its turn comes: a fix waiting behind a slow write keeps its time.
+    const arrivedMs = arrivedAt ?? monotonicMs();
+    const run = this.chain.then(() => this.handle(fix, replay, arrivedMs, point.lineAt));
     // The caller hears the failure; the chain and the wait for settling go on.
     const done = run.then(
       () => undefined,
@@ -205,7 +291,12 @@ export class FixPipeline {
     return run;
   }
 
-  private async handle(fix: LocationFix, replay: Replay | null): Promise<void> {
+  private async handle(
+    fix: LocationFix,
+    replay: Replay | null,
+    arrivedMs: number,
+    lineAt: number,
+  ): Promise<void> {
     const held = this.get().shift;
     // A buffered fix is recorded only under its own shift; otherwise it stays in the buffer.
     if (replay && held?.shift.id !== replay.shiftId) throw new Error('Not the shift of the fix');
@@ -217,13 +308,17 @@ export class FixPipeline {
     const shiftId = held.shift.id;
     const live = replay === null;
     const paused = held.shift.status === 'PAUSED';
+    // A buffered fix came in a batch long after it was taken: it says nothing of standing now.
+    const parked = live ? this.still.update(position, arrivedMs) : false;
     this.reportMockOnce(position, shiftId);
     // A buffered fix is history: the control room's live map must not see the vehicle jump back.
-    if (live && !paused) this.broadcast(position, shiftId);
-    const rows = [...this.takeUnwritten(), ...this.detect(position, paused, shiftId, replay)];
-    let failure: unknown = null;
-    if (!paused) failure = await this.writeTrackPoint(position, shiftId, replay);
-    failure = (await this.writePasses(rows)) ?? failure;
+    if (live && !paused) this.broadcast(position, shiftId, parked, lineAt);
+    const rows = [
+      ...this.takeUnwritten(),
+      ...this.detect(position, paused, shiftId, replay, lineAt),
+    ];
+    const track = paused ? null : this.dueTrackPoint(position, shiftId, replay, parked, lineAt);
+    const failure = await this.write(track, rows);
     if (failure !== null) throw failure;
   }
 
@@ -235,9 +330,14 @@ export class FixPipeline {
     });
   }
 
-  private broadcast(position: LivePosition, shiftId: string): void {
-    if (!broadcastDue(position.at, this.lastBroadcastAt)) return;
-    this.lastBroadcastAt = position.at;
+  private broadcast(
+    position: LivePosition,
+    shiftId: string,
+    parked: boolean,
+    lineAt: number,
+  ): void {
+    if (!broadcastDue(lineAt, this.lastBroadcastAt, parked)) return;
+    this.lastBroadcastAt = lineAt;
     this.realtime().sendPosition({
       shiftId,
       lat: position.lat,
@@ -245,7 +345,7 @@ export class FixPipeline {
       heading: position.heading,
       speedKmh: position.speedKmh,
       accuracyM: position.accuracyM,
-      at: toIso(position.at),
+      at: recordTime(position.at, lineAt),
     });
   }
 
@@ -261,6 +361,7 @@ export class FixPipeline {
     paused: boolean,
     shiftId: string,
     replay: Replay | null,
+    lineAt: number,
   ): PassRow[] {
     const detector = this.detector;
     // A mocked position is kept in the track as evidence but must not count or move the detector.
@@ -272,7 +373,8 @@ export class FixPipeline {
               lng: position.lng,
               accuracyM: position.accuracyM,
               speedKmh: position.speedKmh,
-              at: position.at,
+              // Leaves and cooldowns measure the line, which a clock change neither stretches nor skips.
+              at: lineAt,
             },
             paused,
           )
@@ -285,46 +387,75 @@ export class FixPipeline {
     } else if (lapCounts) {
       this.set({ lapCounts });
     }
-    return records.map((record) => passRow(record, shiftId, replay));
+    const at = recordTime(position.at, lineAt);
+    return records.map((record) => passRow(record, shiftId, replay, at));
   }
 
-  /** The throttled track point; its failure, if any, once the passes are written too. */
-  private async writeTrackPoint(
+  /** The throttled track point of the fix, if one is due; it counts as recorded from here on. */
+  private dueTrackPoint(
     position: LivePosition,
     shiftId: string,
     replay: Replay | null,
-  ): Promise<unknown> {
-    if (!trackPointDue(position, this.lastTrackPoint)) return null;
-    this.lastTrackPoint = { lat: position.lat, lng: position.lng, at: position.at };
-    try {
-      await enqueueTrackPoint({
-        id: replay ? replay.id : newId(),
-        shift_id: shiftId,
-        at: toIso(position.at),
-        lat: position.lat,
-        lng: position.lng,
-        accuracy_m: position.accuracyM,
-        speed_kmh: position.speedKmh,
-        heading: position.heading,
-      });
-      return null;
-    } catch (error) {
-      // The track point is lost, but the passes of this fix are proof of work: write them anyway.
-      return error;
-    }
+    parked: boolean,
+    lineAt: number,
+  ): TrackPointRecord | null {
+    const point = { lat: position.lat, lng: position.lng, at: lineAt };
+    if (!trackPointDue(point, this.lastTrackPoint, parked)) return null;
+    this.lastTrackPoint = point;
+    return {
+      id: replay ? replay.id : newId(),
+      shift_id: shiftId,
+      at: recordTime(position.at, lineAt),
+      lat: position.lat,
+      lng: position.lng,
+      accuracy_m: position.accuracyM,
+      speed_kmh: position.speedKmh,
+      heading: position.heading,
+    };
   }
 
-  private async writePasses(rows: PassRow[]): Promise<unknown> {
-    let failure: unknown = null;
-    for (const row of rows) {
-      try {
-        await enqueuePass(row);
-      } catch (error) {
-        // Kept with its id: a later write of the same row is ignored if this one did land.
-        this.unwrittenPasses = [...this.unwrittenPasses, row];
-        failure ??= error;
+  /**
+   * The fix's rows, in one transaction when there are several. A row that fails does not stop the
+   * others (the track point is lost, but the passes are proof of work); a pass that fails, or all of
+   * them when the transaction itself fails, is kept with its id for a later fix. Gives the failure
+   * to report, a pass's before the track point's.
+   */
+  private async write(track: TrackPointRecord | null, rows: PassRow[]): Promise<unknown> {
+    if (track === null && rows.length === 0) return null;
+    let trackFailure: unknown = null;
+    let passFailure: unknown = null;
+    let unwritten: PassRow[] = [];
+    const writeAll = async (db?: SqliteDatabase): Promise<void> => {
+      trackFailure = null;
+      passFailure = null;
+      unwritten = [];
+      if (track !== null) {
+        try {
+          await enqueueTrackPoint(track, db);
+        } catch (error) {
+          trackFailure = error;
+        }
       }
+      for (const row of rows) {
+        try {
+          await enqueuePass(row, db);
+        } catch (error) {
+          unwritten.push(row);
+          passFailure ??= error;
+        }
+      }
+    };
+    try {
+      // A single row is a transaction of its own already.
+      if ((track === null ? 0 : 1) + rows.length === 1) await writeAll();
+      else await withOutboxTransaction(writeAll);
+    } catch (error) {
+      // BEGIN or COMMIT failed: nothing of the fix is in the file.
+      this.unwrittenPasses = [...this.unwrittenPasses, ...rows];
+      return error;
     }
-    return failure;
+    // Kept with their ids: a later write of the same row is ignored if this one did land.
+    if (unwritten.length > 0) this.unwrittenPasses = [...this.unwrittenPasses, ...unwritten];
+    return passFailure ?? trackFailure;
   }
 }

@@ -316,3 +316,82 @@ describe('mocked positions', () => {
     expect(reports).toEqual([expect.objectContaining({ kind: 'MOCK_LOCATION', fatal: 0 })]);
   });
 });
+
+describe('standing still', () => {
+  beforeEach(() => startPatrol());
+
+  // The tracker's monotonic clock, moved a second with each fix as a receiver delivers them.
+  let clockMs = 0;
+  let clock: jest.SpyInstance;
+  beforeEach(() => {
+    clockMs = 0;
+    clock = jest.spyOn(performance, 'now').mockImplementation(() => clockMs);
+  });
+  afterEach(() => clock.mockRestore());
+
+  /** A fix a second, `metres` north of the origin, its accuracy 5 m. */
+  async function stand(fromS: number, toS: number, metres: (s: number) => number): Promise<void> {
+    for (let s = fromS; s < toS; s += 1) {
+      clockMs = s * S;
+      app.location.pushFix(fix(north(ORIGIN.lat, metres(s)), ORIGIN.lng, T0 + s * S));
+    }
+    await app.patrol.tracker.settled();
+  }
+  // Wandering within 2 m of where it stopped.
+  const jitter = (s: number) => 1000 + ((s * 7) % 5) - 2;
+
+  it('parked after a minute: a track point and a broadcast a minute; the first fix beyond ends it', async () => {
+    await stand(0, 181, jitter);
+    const minute = [0, 5, 10, 15, 20, 25, 30, 35, 40, 45, 50, 55].map((s) => s * S);
+    expect(times(await track())).toEqual([...minute, 115 * S, 175 * S]);
+    expect(sent.map((m) => Date.parse(m.at) - T0)).toEqual([...minute, 115 * S, 175 * S]);
+    // 20 m on: beyond the fix's 5 m, recorded and sent at once, then every 5 s again.
+    await stand(181, 187, () => 1020);
+    expect(times(await track()).slice(-2)).toEqual([181 * S, 186 * S]);
+    expect(sent.map((m) => Date.parse(m.at) - T0).slice(-2)).toEqual([181 * S, 186 * S]);
+  });
+
+  it('is decided on the monotonic clock: fix times a minute apart in a second are not parking', async () => {
+    for (let s = 0; s < 13; s += 1) {
+      // The fix times jump by 10 s, the monotonic clock by 100 ms.
+      clockMs = s * 100;
+      app.location.pushFix(fix(north(ORIGIN.lat, 1000), ORIGIN.lng, T0 + s * 10 * S));
+    }
+    await app.patrol.tracker.settled();
+    expect(await track()).toHaveLength(13);
+  });
+
+  it('keeps deciding passes while parked, and a stop starts the minute again', async () => {
+    // Parked at the property: it is passed once, as before.
+    await stand(0, 70, () => 0);
+    expect((await passes()).map((p) => [p.property_id, p.lap])).toEqual([['p1', 1]]);
+    expect(app.store.getState().livePosition).toMatchObject({ at: T0 + 69 * S });
+    app.patrol.tracker.stop();
+    await app.patrol.tracker.start();
+    const before = (await track()).length;
+    await stand(70, 81, () => 0);
+    // Not parked after the restart: the first fix and every 5 s.
+    expect(times((await track()).slice(before))).toEqual([70 * S, 75 * S, 80 * S]);
+  });
+});
+
+describe("a fix's writes", () => {
+  beforeEach(() => startPatrol());
+
+  it('go in one transaction when there are several, and alone without one', async () => {
+    const db = await app.database.getDb();
+    const transactions = jest.spyOn(db, 'withTransactionAsync');
+    try {
+      // Far from every property: a track point alone.
+      await drive(fix(north(ORIGIN.lat, 1000), ORIGIN.lng, T0));
+      expect(transactions).not.toHaveBeenCalled();
+      // At p1: its track point and its pass together.
+      await drive(fix(ORIGIN.lat, ORIGIN.lng, T0 + 6 * S));
+      expect(transactions).toHaveBeenCalledTimes(1);
+      expect(times(await track())).toEqual([0, 6 * S]);
+      expect((await passes()).map((p) => p.property_id)).toEqual(['p1']);
+    } finally {
+      transactions.mockRestore();
+    }
+  });
+});
