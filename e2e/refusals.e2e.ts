@@ -60,17 +60,27 @@ describeE2E('a word for every refusal', () => {
     }
   });
 
-  it('tells a slowed sign-in why it waits, and a refused one when to try again', async () => {
+  it('tells a refused sign-in when to try again, and a slowed one why it waits', async () => {
     const officer = await Officer.create(browser, server);
-    const { page } = officer;
     const code = UNITS.b.code;
     try {
-      // Ten failures from this address: the next attempt waits up to 16 s before its PIN is checked.
-      for (let i = 0; i < 10; i++) await wrongPin(server, code);
+      // Nine failures: the unit's next check is seconds away.
+      for (let i = 0; i < 9; i++) await wrongPin(server, code);
       await officer.open('/');
       await officer.tid('company-slug-input').fill(COMPANY);
       await officer.tid('unit-code-input').fill(code);
       await officer.tid('unit-pin-input').fill(UNITS.b.pin);
+      // Two attempts already wait for this unit: a third is refused with the time to wait.
+      const waiting = [wrongPin(server, code), wrongPin(server, code)];
+      await officer.page.waitForTimeout(300);
+      await officer.tid('login-button').click();
+      const error = officer.tid('login-error');
+      await error.waitFor();
+      expect(await error.innerText()).toMatch(/Try again in \d+ s/);
+      await officer.screenshot('login-too-many');
+      await Promise.all(waiting);
+
+      // Now the right PIN waits its turn, and the screen says why.
       await officer.tid('login-button').click();
       const slow = officer.tid('login-slow');
       await slow
@@ -79,26 +89,8 @@ describeE2E('a word for every refusal', () => {
         })
         .waitFor();
       await officer.screenshot('login-slowed');
-      // The right PIN still gets in, and the words go with the wait.
       await officer.tid('start-shift-button').waitFor();
       await expect(slow.count()).resolves.toBe(0);
-
-      await officer.tab('Settings');
-      await officer.tid('settings-logout').click();
-      await officer.tid('login-button').waitFor();
-      for (let i = 0; i < 9; i++) await wrongPin(server, code);
-      // Two attempts already wait at this address: a third is refused with the time to wait.
-      const waiting = [wrongPin(server, code), wrongPin(server, code)];
-      await page.waitForTimeout(200);
-      await officer.tid('company-slug-input').fill(COMPANY);
-      await officer.tid('unit-code-input').fill(code);
-      await officer.tid('unit-pin-input').fill(UNITS.b.pin);
-      await officer.tid('login-button').click();
-      const error = officer.tid('login-error');
-      await error.waitFor();
-      expect(await error.innerText()).toMatch(/Try again in \d+ s/);
-      await officer.screenshot('login-too-many');
-      await Promise.all(waiting);
       expect(officer.errors).toEqual([]);
     } finally {
       await officer.close();
