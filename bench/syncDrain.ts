@@ -9,6 +9,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import type { UnitInfo } from '../api/types';
+import { OUTBOX_TABLES } from '../db/tables';
 import { startDevServer } from '../devserver/index';
 import { DEMO_COMPANY_SLUG, DEMO_UNITS } from '../devserver/seed';
 import { startFaultProxy } from './faultProxy';
@@ -76,14 +77,7 @@ export async function runDrainBench(runs: number): Promise<void> {
     const unitId = server.store.allUnits().find((u) => u.code === unit.code)!.id;
     await outbox.pendingCounts();
     const local = new Database(databasePath('vok-patrol.db'));
-    const tables = [
-      'passes',
-      'track_points',
-      'shift_events',
-      'distress_events',
-      'incidents',
-      'app_errors',
-    ];
+    const tables = OUTBOX_TABLES;
     const clear = () => tables.forEach((t) => local.prepare(`DELETE FROM ${t}`).run());
     const age = (ms: number) => {
       for (const t of tables) {

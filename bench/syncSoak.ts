@@ -11,6 +11,7 @@
 import Database from 'better-sqlite3';
 
 import type { UnitInfo } from '../api/types';
+import { OUTBOX_TABLES } from '../db/tables';
 import { startDevServer } from '../devserver/index';
 import { DEMO_COMPANY_SLUG, DEMO_UNITS } from '../devserver/seed';
 import { seededRandom } from '../lib/random';
@@ -43,14 +44,7 @@ export interface SoakReport {
   refusedOnServer: number;
 }
 
-const TABLES = [
-  'passes',
-  'track_points',
-  'shift_events',
-  'distress_events',
-  'incidents',
-  'app_errors',
-] as const;
+const TABLES = OUTBOX_TABLES;
 
 const SETUP_TIMEOUT_MS = 30000;
 

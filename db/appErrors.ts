@@ -1,14 +1,15 @@
 import type { AppErrorContext, AppErrorRecord } from '../errors/types';
 import { nowIso } from '../lib/time';
 import type { SqlParams } from '../platform/sqlite';
-import { CONTEXT_COLUMNS, contextFields, contextParams, type ContextRow } from './contextColumns';
+import { contextFields, contextParams, type ContextRow } from './contextColumns';
 import { getDb, openDbSync } from './database';
 import { selectPendingWithBackoff, type RetryState } from './outbox';
+import { APP_ERRORS, columnNames } from './tables';
 
 export { bumpAppErrorAttempts, markAppErrorsSynced } from './outbox';
 
 /** Same value as the error drain's ERROR_BATCH_SIZE, which is its default batch. */
-export const PENDING_APP_ERRORS_LIMIT = 25;
+export const PENDING_APP_ERRORS_LIMIT = APP_ERRORS.limit;
 
 /** A waiting error row, with the context it was recorded in. */
 export interface PendingAppError extends Required<AppErrorContext> {
@@ -22,22 +23,9 @@ export interface PendingAppError extends Required<AppErrorContext> {
 }
 
 /** The record's own columns; the insert adds its bookkeeping, the listing what it needs to read. */
-const APP_ERROR_COLUMNS = [
-  'id',
-  'at',
-  'kind',
-  'fatal',
-  'message',
-  'stack',
-  ...CONTEXT_COLUMNS,
-] as const;
-const INSERT_COLUMNS = [...APP_ERROR_COLUMNS, 'fingerprint', 'created_at'] as const;
-const PENDING_COLUMNS = [
-  ...APP_ERROR_COLUMNS,
-  'occurrences',
-  'attempts',
-  'last_attempt_at',
-] as const;
+const APP_ERROR_COLUMNS = columnNames(APP_ERRORS);
+const INSERT_COLUMNS = [...APP_ERROR_COLUMNS, 'fingerprint', 'created_at'];
+const PENDING_COLUMNS = [...APP_ERROR_COLUMNS, 'occurrences', 'attempts', 'last_attempt_at'];
 
 interface AppErrorRow extends ContextRow, RetryState {
   id: string;
@@ -78,10 +66,9 @@ function toPendingAppError(row: AppErrorRow): PendingAppError {
 }
 
 // Only into a row still waiting: a row set aside is never sent again, so a repeat there would be lost.
-const FOLD_SQL =
-  'UPDATE app_errors SET occurrences = occurrences + 1, at = ? WHERE fingerprint = ? AND synced = 0 AND refused_at IS NULL';
+const FOLD_SQL = `UPDATE ${APP_ERRORS.name} SET occurrences = occurrences + 1, at = ? WHERE fingerprint = ? AND synced = 0 AND refused_at IS NULL`;
 // Only a repeated id is ignored; a record breaking NOT NULL fails loudly rather than vanishing.
-const INSERT_APP_ERROR_SQL = `INSERT INTO app_errors (${INSERT_COLUMNS.join(', ')})
+const INSERT_APP_ERROR_SQL = `INSERT INTO ${APP_ERRORS.name} (${INSERT_COLUMNS.join(', ')})
   VALUES (${INSERT_COLUMNS.map((c) => `$${c}`).join(', ')}) ON CONFLICT(id) DO NOTHING`;
 
 function foldParams(record: AppErrorRecord): SqlParams {
@@ -108,7 +95,7 @@ export function enqueueAppErrorSync(record: AppErrorRecord): void {
 export async function pendingAppErrors(
   limit: number = PENDING_APP_ERRORS_LIMIT,
 ): Promise<PendingAppError[]> {
-  const rows = await selectPendingWithBackoff<AppErrorRow>('app_errors', PENDING_COLUMNS, limit);
+  const rows = await selectPendingWithBackoff<AppErrorRow>(APP_ERRORS.name, PENDING_COLUMNS, limit);
   return rows.map(toPendingAppError);
 }
 
@@ -123,10 +110,10 @@ export async function markAppErrorsDelivered(
   const db = await getDb();
   await db.withTransactionAsync(async (tx) => {
     for (const report of sent) {
-      await tx.runAsync('UPDATE app_errors SET synced = 1 WHERE id = ? AND occurrences = ?', [
-        report.id,
-        report.occurrences,
-      ]);
+      await tx.runAsync(
+        `UPDATE ${APP_ERRORS.name} SET synced = 1 WHERE id = ? AND occurrences = ?`,
+        [report.id, report.occurrences],
+      );
     }
   });
 }

@@ -1,7 +1,7 @@
 import { newId } from '../lib/ids';
 import { nowIso } from '../lib/time';
 import type { LocationFix } from '../platform/location';
-import { getDb } from './database';
+import { getDb, type SqliteDatabase } from './database';
 
 /** A day of fixes at one a second: a service forgotten for longer must not fill the phone. */
 export const BACKGROUND_FIX_LIMIT = 86400;
@@ -77,7 +77,7 @@ export async function serviceShift(): Promise<ServiceShift | null> {
 
 /**
  * Files a batch that no tracker took under the shift the service runs for, then drops the fixes that
- * came first past the limit. Each statement is whole on its own: a crash keeps all of a statement or none.
+ * came first past the limit, all in one transaction. Each statement is whole on its own: a crash keeps all of a statement or none.
  */
 export async function bufferFixes(
   fixes: readonly LocationFix[],
@@ -89,8 +89,24 @@ export async function bufferFixes(
       finite(fix?.timestamp) && finite(fix?.coords?.latitude) && finite(fix?.coords?.longitude),
   );
   if (!shift) return { kept: 0, refused: fixes.length, trimmed: 0 };
+  // One wake's fixes, in time order within the wake; wakes stay in the order they came.
+  const ordered = [...readable].sort((a, b) => a.timestamp - b.timestamp);
   const db = await getDb();
   const receivedAt = nowIso();
+  const trimmed = await db.withTransactionAsync((tx) =>
+    writeBatch(tx, shift, ordered, receivedAt, limit),
+  );
+  return { kept: readable.length, refused: fixes.length - readable.length, trimmed };
+}
+
+// The whole wake or nothing of it: a crash between statements leaves no half batch to hand over.
+async function writeBatch(
+  db: SqliteDatabase,
+  shift: ServiceShift,
+  readable: readonly LocationFix[],
+  receivedAt: string,
+  limit: number,
+): Promise<number> {
   for (let start = 0; start < readable.length; start += ROWS_PER_INSERT) {
     const part = readable.slice(start, start + ROWS_PER_INSERT);
     const values: (string | number | null)[] = [];
@@ -125,11 +141,7 @@ export async function bufferFixes(
        LIMIT MAX((SELECT COUNT(*) FROM background_fixes) - ?, 0))`,
     [bound],
   );
-  return {
-    kept: readable.length,
-    refused: fixes.length - readable.length,
-    trimmed: trimmed.changes,
-  };
+  return trimmed.changes;
 }
 
 function fixOf(row: FixRow): BufferedFix {
@@ -152,13 +164,16 @@ function fixOf(row: FixRow): BufferedFix {
   };
 }
 
-/** The shift's oldest buffered fixes, in time order (equal times in the order they came). */
+/**
+ * The shift's first buffered fixes, in the order they came: after a change of the phone's clock
+ * their times no longer tell it.
+ */
 export async function bufferedFixes(shift: ServiceShift, limit: number): Promise<BufferedFix[]> {
   const db = await getDb();
   const rows = await db.getAllAsync<FixRow>(
     `SELECT id, unit_key, shift_id, at, lat, lng, accuracy, speed, heading, altitude, mocked
      FROM background_fixes WHERE shift_id = ? AND unit_key IS ?
-     ORDER BY at ASC, rowid ASC LIMIT ?`,
+     ORDER BY rowid ASC LIMIT ?`,
     [shift.shiftId, shift.unitKey, Math.max(Math.floor(limit), 0)],
   );
   return rows.map(fixOf);
@@ -177,19 +192,12 @@ export async function deleteBufferedFixes(ids: readonly string[]): Promise<void>
   }
 }
 
-/**
- * Removes the fixes no start of this shift may record: those of another unit or shift, and the
- * shift's own from before it started. Returns how many went.
- */
-export async function discardForeignFixes(
-  shift: ServiceShift,
-  startedAtMs: number | null,
-): Promise<number> {
+/** Removes the fixes of another unit or shift, which this shift may not record; gives how many. */
+export async function discardForeignFixes(shift: ServiceShift): Promise<number> {
   const db = await getDb();
   const result = await db.runAsync(
-    `DELETE FROM background_fixes
-     WHERE shift_id IS NOT ? OR unit_key IS NOT ? OR (? IS NOT NULL AND at < ?)`,
-    [shift.shiftId, shift.unitKey, startedAtMs, startedAtMs],
+    'DELETE FROM background_fixes WHERE shift_id IS NOT ? OR unit_key IS NOT ?',
+    [shift.shiftId, shift.unitKey],
   );
   return result.changes;
 }

@@ -1,5 +1,16 @@
 import { openDatabaseAsync, openDatabaseSync, type SqliteDatabase } from '../platform/sqlite';
 
+import {
+  APP_ERRORS,
+  createTableSql,
+  DISTRESS_EVENTS,
+  INCIDENTS,
+  OUTBOX_TABLES,
+  PASSES,
+  SHIFT_EVENTS,
+  TRACK_POINTS,
+} from './tables';
+
 export type { SqliteDatabase } from '../platform/sqlite';
 
 export const DATABASE_NAME = 'vok-patrol.db';
@@ -7,111 +18,17 @@ export const DATABASE_NAME = 'vok-patrol.db';
 // The shape of the first versioned file; later columns come from MIGRATIONS, so old and new files end
 // with one column order.
 export const SCHEMA_SQL = `
-CREATE TABLE IF NOT EXISTS passes (
-  id TEXT NOT NULL PRIMARY KEY,
-  shift_id TEXT NOT NULL,
-  property_id TEXT NOT NULL,
-  lap INTEGER NOT NULL,
-  at TEXT NOT NULL,
-  lat REAL NOT NULL,
-  lng REAL NOT NULL,
-  accuracy_m REAL,
-  speed_kmh REAL,
-  distance_m REAL,
-  synced INTEGER NOT NULL DEFAULT 0,
-  attempts INTEGER NOT NULL DEFAULT 0,
-  last_error TEXT,
-  last_attempt_at TEXT,
-  created_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS track_points (
-  id TEXT NOT NULL PRIMARY KEY,
-  shift_id TEXT NOT NULL,
-  at TEXT NOT NULL,
-  lat REAL NOT NULL,
-  lng REAL NOT NULL,
-  accuracy_m REAL,
-  speed_kmh REAL,
-  heading REAL,
-  synced INTEGER NOT NULL DEFAULT 0,
-  attempts INTEGER NOT NULL DEFAULT 0,
-  last_error TEXT,
-  last_attempt_at TEXT,
-  created_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS shift_events (
-  id TEXT NOT NULL PRIMARY KEY,
-  shift_id TEXT NOT NULL,
-  type TEXT NOT NULL,
-  at TEXT NOT NULL,
-  lat REAL,
-  lng REAL,
-  officer_name TEXT,
-  handover_note TEXT,
-  synced INTEGER NOT NULL DEFAULT 0,
-  attempts INTEGER NOT NULL DEFAULT 0,
-  last_error TEXT,
-  last_attempt_at TEXT,
-  created_at TEXT NOT NULL
-);
+${createTableSql(PASSES)}
+${createTableSql(TRACK_POINTS)}
+${createTableSql(SHIFT_EVENTS)}
 CREATE TABLE IF NOT EXISTS route_cache (
   shift_date TEXT NOT NULL PRIMARY KEY,
   payload TEXT NOT NULL,
   cached_at TEXT NOT NULL
 );
-CREATE TABLE IF NOT EXISTS distress_events (
-  id TEXT NOT NULL PRIMARY KEY,
-  kind TEXT NOT NULL,
-  shift_id TEXT NOT NULL,
-  alert_id TEXT,
-  at TEXT NOT NULL,
-  lat REAL,
-  lng REAL,
-  synced INTEGER NOT NULL DEFAULT 0,
-  attempts INTEGER NOT NULL DEFAULT 0,
-  last_error TEXT,
-  last_attempt_at TEXT,
-  created_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS incidents (
-  id TEXT NOT NULL PRIMARY KEY,
-  shift_id TEXT,
-  property_id TEXT,
-  at TEXT NOT NULL,
-  text TEXT,
-  share_with_subscriber INTEGER NOT NULL DEFAULT 0,
-  photos_base64 TEXT NOT NULL DEFAULT '[]',
-  synced INTEGER NOT NULL DEFAULT 0,
-  attempts INTEGER NOT NULL DEFAULT 0,
-  last_error TEXT,
-  last_attempt_at TEXT,
-  created_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS app_errors (
-  id TEXT NOT NULL PRIMARY KEY,
-  at TEXT NOT NULL,
-  kind TEXT NOT NULL,
-  fatal INTEGER NOT NULL DEFAULT 0,
-  message TEXT NOT NULL,
-  stack TEXT,
-  screen TEXT,
-  shift_id TEXT,
-  app_version TEXT,
-  runtime_version TEXT,
-  ota_channel TEXT,
-  ota_update_id TEXT,
-  ota_embedded INTEGER,
-  platform TEXT,
-  os_version TEXT,
-  device_model TEXT,
-  fingerprint TEXT NOT NULL,
-  occurrences INTEGER NOT NULL DEFAULT 1,
-  synced INTEGER NOT NULL DEFAULT 0,
-  attempts INTEGER NOT NULL DEFAULT 0,
-  last_error TEXT,
-  last_attempt_at TEXT,
-  created_at TEXT NOT NULL
-);
+${createTableSql(DISTRESS_EVENTS)}
+${createTableSql(INCIDENTS)}
+${createTableSql(APP_ERRORS)}
 CREATE TABLE IF NOT EXISTS app_session (
   id TEXT NOT NULL PRIMARY KEY,
   started_at TEXT NOT NULL,
@@ -129,13 +46,8 @@ CREATE TABLE IF NOT EXISTS app_session (
   os_version TEXT,
   device_model TEXT
 );
-CREATE INDEX IF NOT EXISTS idx_passes_synced ON passes (synced);
-CREATE INDEX IF NOT EXISTS idx_track_points_synced ON track_points (synced);
-CREATE INDEX IF NOT EXISTS idx_shift_events_synced ON shift_events (synced);
-CREATE INDEX IF NOT EXISTS idx_distress_events_synced ON distress_events (synced);
-CREATE INDEX IF NOT EXISTS idx_incidents_synced ON incidents (synced);
-CREATE INDEX IF NOT EXISTS idx_app_errors_synced ON app_errors (synced);
-CREATE INDEX IF NOT EXISTS idx_app_errors_fingerprint ON app_errors (fingerprint, synced);
+${OUTBOX_TABLES.map((t) => `CREATE INDEX IF NOT EXISTS idx_${t}_synced ON ${t} (synced);`).join('\n')}
+CREATE INDEX IF NOT EXISTS idx_app_errors_fingerprint ON ${APP_ERRORS.name} (fingerprint, synced);
 `;
 
 /** One step of the schema; it runs inside a transaction, with the version raised in the same commit. */
@@ -143,20 +55,11 @@ export type Migration = (db: SqliteDatabase) => Promise<void>;
 
 // Kept as a probe, not a bare ALTER: files written before the schema had a version may already have it.
 export async function migrateIncidentsNotifyColumn(db: SqliteDatabase): Promise<void> {
-  const columns = await db.getAllAsync<{ name: string }>('PRAGMA table_info(incidents)');
+  const columns = await db.getAllAsync<{ name: string }>(`PRAGMA table_info(${INCIDENTS.name})`);
   if (!columns.some((c) => c.name === 'notify_subscriber')) {
-    await db.execAsync('ALTER TABLE incidents ADD COLUMN notify_subscriber INTEGER');
+    await db.execAsync(`ALTER TABLE ${INCIDENTS.name} ADD COLUMN notify_subscriber INTEGER`);
   }
 }
-
-const OUTBOX_TABLE_NAMES = [
-  'passes',
-  'track_points',
-  'shift_events',
-  'distress_events',
-  'incidents',
-  'app_errors',
-] as const;
 
 /**
  * Delivery columns of every outbox table: the unit that queued the row (rows of older files have none
@@ -164,7 +67,7 @@ const OUTBOX_TABLE_NAMES = [
  * the row alone, and when it was set aside for good.
  */
 export async function migrateOutboxDeliveryColumns(db: SqliteDatabase): Promise<void> {
-  for (const table of OUTBOX_TABLE_NAMES) {
+  for (const table of OUTBOX_TABLES) {
     const columns = await db.getAllAsync<{ name: string }>(`PRAGMA table_info(${table})`);
     const has = (name: string) => columns.some((c) => c.name === name);
     if (!has('unit_key')) await db.execAsync(`ALTER TABLE ${table} ADD COLUMN unit_key TEXT`);

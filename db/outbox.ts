@@ -3,15 +3,30 @@ import type { TodayShift } from '../api/types';
 import { nowIso, parseIsoMs, toIso } from '../lib/time';
 import { clipText } from '../lib/values';
 import { type SqliteDatabase, getDb } from './database';
+import {
+  APP_ERRORS,
+  columnNames,
+  DISTRESS_EVENTS,
+  INCIDENTS,
+  OUTBOX_TABLES,
+  type OutboxTable,
+  type OutboxTableEntry,
+  PASSES,
+  RETRY_COLUMNS,
+  SHIFT_EVENTS,
+  TRACK_POINTS,
+} from './tables';
+
+export { OUTBOX_TABLES, type OutboxTable } from './tables';
 
 export const BACKOFF_BASE_MS = 5000;
 export const BACKOFF_MAX_MS = 300000;
 
-export const PENDING_PASSES_LIMIT = 200;
-export const PENDING_TRACK_POINTS_LIMIT = 200;
-export const PENDING_SHIFT_EVENTS_LIMIT = 200;
-export const PENDING_DISTRESS_EVENTS_LIMIT = 200;
-export const PENDING_INCIDENTS_LIMIT = 20;
+export const PENDING_PASSES_LIMIT = PASSES.limit;
+export const PENDING_TRACK_POINTS_LIMIT = TRACK_POINTS.limit;
+export const PENDING_SHIFT_EVENTS_LIMIT = SHIFT_EVENTS.limit;
+export const PENDING_DISTRESS_EVENTS_LIMIT = DISTRESS_EVENTS.limit;
+export const PENDING_INCIDENTS_LIMIT = INCIDENTS.limit;
 /** Answers refusing a row on its own after which it is set aside: kept, never sent again. */
 export const REFUSALS_TO_SET_ASIDE = 3;
 
@@ -22,17 +37,7 @@ export const REFUSALS_TO_SET_ASIDE = 3;
  */
 export type FailureKind = 'transport' | 'answer' | 'refused' | 'foreign';
 
-/** The outbox tables; SQL only ever names a table from this fixed list. */
-export const OUTBOX_TABLES = [
-  'passes',
-  'track_points',
-  'shift_events',
-  'distress_events',
-  'incidents',
-  'app_errors',
-] as const;
-export type OutboxTable = (typeof OUTBOX_TABLES)[number];
-
+// SQL only ever names a table of the registry; a name from anywhere else is refused.
 function checkedTable(table: OutboxTable): OutboxTable {
   if (!(OUTBOX_TABLES as readonly string[]).includes(table)) {
     throw new Error(`Not an outbox table: ${String(table)}`);
@@ -189,51 +194,6 @@ export async function selectPendingWithBackoff<T extends RetryState>(
   );
 }
 
-const PASS_COLUMNS = [
-  'id',
-  'shift_id',
-  'property_id',
-  'lap',
-  'at',
-  'lat',
-  'lng',
-  'accuracy_m',
-  'speed_kmh',
-  'distance_m',
-] as const;
-const TRACK_POINT_COLUMNS = [
-  'id',
-  'shift_id',
-  'at',
-  'lat',
-  'lng',
-  'accuracy_m',
-  'speed_kmh',
-  'heading',
-] as const;
-const SHIFT_EVENT_COLUMNS = [
-  'id',
-  'shift_id',
-  'type',
-  'at',
-  'lat',
-  'lng',
-  'officer_name',
-  'handover_note',
-] as const;
-const DISTRESS_EVENT_COLUMNS = ['id', 'kind', 'shift_id', 'alert_id', 'at', 'lat', 'lng'] as const;
-const INCIDENT_COLUMNS = [
-  'id',
-  'shift_id',
-  'property_id',
-  'at',
-  'text',
-  'share_with_subscriber',
-  'notify_subscriber',
-  'photos_base64',
-] as const;
-const RETRY_COLUMNS = ['attempts', 'last_attempt_at'] as const;
-
 type RowValues = Record<string, string | number | null | undefined>;
 
 function insertStatement(
@@ -257,15 +217,28 @@ function insertStatement(
 }
 
 async function insertOrIgnore(
-  table: OutboxTable,
-  columns: readonly string[],
+  entry: OutboxTableEntry<OutboxTable>,
   values: RowValues,
   handle?: SqliteDatabase,
 ): Promise<void> {
   const unitKey = await currentUnitKey();
   const db = handle ?? (await getDb());
-  const [sql, params] = insertStatement(table, columns, values, unitKey);
+  const [sql, params] = insertStatement(entry.name, columnNames(entry), values, unitKey);
   await db.runAsync(sql, params);
+}
+
+/** The table's waiting rows due for a try, with their retry state, up to the limit. */
+function pendingOf<T extends RetryState>(
+  entry: OutboxTableEntry<OutboxTable>,
+  limit: number,
+  unit: UnitChoice,
+): Promise<T[]> {
+  return selectPendingWithBackoff<T>(
+    entry.name,
+    [...columnNames(entry), ...RETRY_COLUMNS],
+    limit,
+    unit,
+  );
 }
 
 /**
@@ -282,11 +255,11 @@ export function eventTimeAfter(at: string, previous: string | null | undefined):
 
 /** `db`: the handle of a transaction under way (`withOutboxTransaction`), to write inside it. */
 export function enqueuePass(record: PassRow, db?: SqliteDatabase): Promise<void> {
-  return insertOrIgnore('passes', PASS_COLUMNS, { ...record }, db);
+  return insertOrIgnore(PASSES, { ...record }, db);
 }
 
 export function enqueueTrackPoint(record: TrackPointRecord, db?: SqliteDatabase): Promise<void> {
-  return insertOrIgnore('track_points', TRACK_POINT_COLUMNS, { ...record }, db);
+  return insertOrIgnore(TRACK_POINTS, { ...record }, db);
 }
 
 /** Runs `fn` in one transaction of the app database; `fn` writes through the handle it is given. */
@@ -303,14 +276,14 @@ export async function enqueueShiftEvent(record: ShiftEventRecord): Promise<strin
   const db = await getDb();
   return db.withTransactionAsync(async (tx) => {
     const latest = await tx.getFirstAsync<{ at: string }>(
-      `SELECT at FROM shift_events WHERE shift_id = ? AND julianday(at) IS NOT NULL
+      `SELECT at FROM ${SHIFT_EVENTS.name} WHERE shift_id = ? AND julianday(at) IS NOT NULL
        ORDER BY julianday(at) DESC LIMIT 1`,
       [record.shift_id],
     );
     const at = eventTimeAfter(record.at, latest?.at);
     const [sql, params] = insertStatement(
-      'shift_events',
-      SHIFT_EVENT_COLUMNS,
+      SHIFT_EVENTS.name,
+      columnNames(SHIFT_EVENTS),
       { ...record, at },
       unitKey,
     );
@@ -320,42 +293,32 @@ export async function enqueueShiftEvent(record: ShiftEventRecord): Promise<strin
 }
 
 export function enqueueDistressEvent(record: DistressEventRecord): Promise<void> {
-  return insertOrIgnore('distress_events', DISTRESS_EVENT_COLUMNS, { ...record });
+  return insertOrIgnore(DISTRESS_EVENTS, { ...record });
 }
 
 export function enqueueIncident(record: IncidentRecord): Promise<void> {
-  return insertOrIgnore('incidents', INCIDENT_COLUMNS, { ...record });
+  return insertOrIgnore(INCIDENTS, { ...record });
 }
 
 export function pendingPasses(
   limit: number = PENDING_PASSES_LIMIT,
   unit?: UnitChoice,
 ): Promise<PendingPass[]> {
-  return selectPendingWithBackoff('passes', [...PASS_COLUMNS, ...RETRY_COLUMNS], limit, unit);
+  return pendingOf(PASSES, limit, unit);
 }
 
 export function pendingTrackPoints(
   limit: number = PENDING_TRACK_POINTS_LIMIT,
   unit?: UnitChoice,
 ): Promise<PendingTrackPoint[]> {
-  return selectPendingWithBackoff(
-    'track_points',
-    [...TRACK_POINT_COLUMNS, ...RETRY_COLUMNS],
-    limit,
-    unit,
-  );
+  return pendingOf(TRACK_POINTS, limit, unit);
 }
 
 export function pendingShiftEvents(
   limit: number = PENDING_SHIFT_EVENTS_LIMIT,
   unit?: UnitChoice,
 ): Promise<PendingShiftEvent[]> {
-  return selectPendingWithBackoff(
-    'shift_events',
-    [...SHIFT_EVENT_COLUMNS, ...RETRY_COLUMNS],
-    limit,
-    unit,
-  );
+  return pendingOf(SHIFT_EVENTS, limit, unit);
 }
 
 /** Every distress row to send, however recently it failed: a panic is never held back. */
@@ -368,7 +331,7 @@ export async function pendingDistressEvents(
   const unitKey = await unitFor(unit);
   const db = await getDb();
   return db.getAllAsync<PendingDistressEvent>(
-    `SELECT ${[...DISTRESS_EVENT_COLUMNS, ...RETRY_COLUMNS].join(', ')} FROM distress_events
+    `SELECT ${[...columnNames(DISTRESS_EVENTS), ...RETRY_COLUMNS].join(', ')} FROM ${DISTRESS_EVENTS.name}
      WHERE ${WAITING_SQL} AND (unit_key IS NULL OR unit_key = ?) ORDER BY at ASC LIMIT ?`,
     [unitKey, n],
   );
@@ -378,12 +341,7 @@ export function pendingIncidents(
   limit: number = PENDING_INCIDENTS_LIMIT,
   unit?: UnitChoice,
 ): Promise<PendingIncident[]> {
-  return selectPendingWithBackoff(
-    'incidents',
-    [...INCIDENT_COLUMNS, ...RETRY_COLUMNS],
-    limit,
-    unit,
-  );
+  return pendingOf(INCIDENTS, limit, unit);
 }
 
 function placeholders(count: number): string {
@@ -471,25 +429,29 @@ async function reviveRows(which: string): Promise<number> {
   return revived;
 }
 
-export const markPassesSynced = (ids: readonly string[]) => markSynced('passes', ids);
-export const markTrackPointsSynced = (ids: readonly string[]) => markSynced('track_points', ids);
-export const markShiftEventsSynced = (ids: readonly string[]) => markSynced('shift_events', ids);
-export const markDistressEventsSynced = (ids: readonly string[]) =>
-  markSynced('distress_events', ids);
-export const markIncidentsSynced = (ids: readonly string[]) => markSynced('incidents', ids);
-export const markAppErrorsSynced = (ids: readonly string[]) => markSynced('app_errors', ids);
-
+// The table-bound forms of markSynced and bumpAttempts, by the names the rest of the app knows.
+type Mark = (ids: readonly string[]) => Promise<void>;
 type Bump = (ids: readonly string[], error: string, kind?: FailureKind) => Promise<void>;
+const marker =
+  ({ name }: OutboxTableEntry<OutboxTable>): Mark =>
+  (ids) =>
+    markSynced(name, ids);
 const bumper =
-  (table: OutboxTable): Bump =>
+  ({ name }: OutboxTableEntry<OutboxTable>): Bump =>
   (ids, error, kind) =>
-    bumpAttempts(table, ids, error, kind);
-export const bumpPassAttempts = bumper('passes');
-export const bumpTrackAttempts = bumper('track_points');
-export const bumpShiftEventAttempts = bumper('shift_events');
-export const bumpDistressAttempts = bumper('distress_events');
-export const bumpIncidentAttempts = bumper('incidents');
-export const bumpAppErrorAttempts = bumper('app_errors');
+    bumpAttempts(name, ids, error, kind);
+export const markPassesSynced = marker(PASSES);
+export const markTrackPointsSynced = marker(TRACK_POINTS);
+export const markShiftEventsSynced = marker(SHIFT_EVENTS);
+export const markDistressEventsSynced = marker(DISTRESS_EVENTS);
+export const markIncidentsSynced = marker(INCIDENTS);
+export const markAppErrorsSynced = marker(APP_ERRORS);
+export const bumpPassAttempts = bumper(PASSES);
+export const bumpTrackAttempts = bumper(TRACK_POINTS);
+export const bumpShiftEventAttempts = bumper(SHIFT_EVENTS);
+export const bumpDistressAttempts = bumper(DISTRESS_EVENTS);
+export const bumpIncidentAttempts = bumper(INCIDENTS);
+export const bumpAppErrorAttempts = bumper(APP_ERRORS);
 
 /** Rows still to send per table, also those waiting for their backoff or for their unit. */
 export async function pendingCounts(): Promise<PendingCounts> {
@@ -548,7 +510,7 @@ export async function cacheRoute(shiftDate: string, shift: TodayShift): Promise<
   const db = await getDb();
   await db.withTransactionAsync(async (tx) => {
     const events = await tx.getFirstAsync<{ upto: number | null }>(
-      'SELECT MAX(rowid) AS upto FROM shift_events',
+      `SELECT MAX(rowid) AS upto FROM ${SHIFT_EVENTS.name}`,
     );
     // Removed and written again, so the newest copy is always the one with the highest rowid.
     await tx.runAsync('DELETE FROM route_cache WHERE shift_date = ?', [shiftDate]);

@@ -1,14 +1,8 @@
 import type { SqliteDatabase } from './database';
+import { OUTBOX_TABLES, type OutboxTable } from './tables';
 
-/** Outbox tables whose delivered rows age out. */
-export const RETAINED_TABLES = [
-  'passes',
-  'track_points',
-  'shift_events',
-  'distress_events',
-  'incidents',
-  'app_errors',
-] as const;
+/** Outbox tables whose delivered rows age out: all of them. */
+export const RETAINED_TABLES: readonly OutboxTable[] = OUTBOX_TABLES;
 
 export const ROUTE_CACHE_DATES_KEPT = 7;
 // Small enough that one delete holds the write lock for a few milliseconds even on a slow phone.
@@ -38,7 +32,7 @@ const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolv
 // that was wrong) says nothing of its age and does not end the walk; it is kept, for the same reason.
 async function pruneTable(
   db: SqliteDatabase,
-  table: (typeof RETAINED_TABLES)[number],
+  table: OutboxTable,
   cutoff: string,
   now: string,
   batchRows: number,

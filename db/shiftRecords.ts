@@ -1,5 +1,6 @@
 import { getDb } from './database';
 import type { PendingShiftEvent } from './outbox';
+import { columnNames, PASSES, RETRY_COLUMNS, SHIFT_EVENTS, TRACK_POINTS } from './tables';
 
 /** The shift events that change a shift's status, oldest first. */
 export const STATUS_EVENT_TYPES = ['START', 'PAUSE', 'RESUME', 'END'] as const;
@@ -13,7 +14,7 @@ export type StatusEventType = (typeof STATUS_EVENT_TYPES)[number];
 export async function newestUnsentStatusEvent(shiftId: string): Promise<StatusEventType | null> {
   const db = await getDb();
   const row = await db.getFirstAsync<{ type: string }>(
-    `SELECT type FROM shift_events
+    `SELECT type FROM ${SHIFT_EVENTS.name}
      WHERE synced = 0 AND refused_at IS NULL AND shift_id = ? AND type IN ('START', 'PAUSE', 'RESUME', 'END')
      ORDER BY rowid DESC LIMIT 1`,
     [shiftId],
@@ -33,7 +34,7 @@ export async function newestStatusEvent(
 ): Promise<{ type: StatusEventType; at: string; rowid: number } | null> {
   const db = await getDb();
   const row = await db.getFirstAsync<{ type: string; at: string; rowid: number }>(
-    `SELECT type, at, rowid FROM shift_events
+    `SELECT type, at, rowid FROM ${SHIFT_EVENTS.name}
      WHERE refused_at IS NULL AND shift_id = ? AND type IN ('START', 'PAUSE', 'RESUME', 'END')
      ORDER BY rowid DESC LIMIT 1`,
     [shiftId],
@@ -48,7 +49,7 @@ export async function newestTrackPoint(
 ): Promise<{ at: string; lat: number; lng: number } | null> {
   const db = await getDb();
   return db.getFirstAsync<{ at: string; lat: number; lng: number }>(
-    'SELECT at, lat, lng FROM track_points WHERE shift_id = ? ORDER BY rowid DESC LIMIT 1',
+    `SELECT at, lat, lng FROM ${TRACK_POINTS.name} WHERE shift_id = ? ORDER BY rowid DESC LIMIT 1`,
     [shiftId],
   );
 }
@@ -59,7 +60,7 @@ export async function recordedLaps(
 ): Promise<Map<string, { lap: number; at: string }>> {
   const db = await getDb();
   const rows = await db.getAllAsync<{ property_id: string; lap: number; at: string }>(
-    'SELECT property_id, MAX(lap) AS lap, MAX(at) AS at FROM passes WHERE shift_id = ? GROUP BY property_id',
+    `SELECT property_id, MAX(lap) AS lap, MAX(at) AS at FROM ${PASSES.name} WHERE shift_id = ? GROUP BY property_id`,
     [shiftId],
   );
   const laps = new Map<string, { lap: number; at: string }>();
@@ -76,12 +77,12 @@ export async function recordedLaps(
  */
 export async function unsentShiftEvents(
   unitKey: string | null,
-  limit = 200,
+  limit = SHIFT_EVENTS.limit,
 ): Promise<PendingShiftEvent[]> {
   const db = await getDb();
   return db.getAllAsync<PendingShiftEvent>(
-    `SELECT id, shift_id, type, at, lat, lng, officer_name, handover_note, attempts, last_attempt_at
-     FROM shift_events
+    `SELECT ${[...columnNames(SHIFT_EVENTS), ...RETRY_COLUMNS].join(', ')}
+     FROM ${SHIFT_EVENTS.name}
      WHERE synced = 0 AND refused_at IS NULL AND (unit_key IS NULL OR unit_key = ?)
      ORDER BY at ASC, rowid ASC LIMIT ?`,
     [unitKey, limit],

@@ -119,6 +119,7 @@ describeE2E('safety on screen', () => {
         .text(/No connection to the server/)
         .first()
         .waitFor();
+      await officer.screenshot('sync-no-connection');
 
       // The signal is back and nobody taps anything: the loop's pass is the one shown.
       await officer.context.setOffline(false);

@@ -270,10 +270,11 @@ export function redactPersonalFields(text: string): string {
   return eachKey(text, (start, end) => {
     if (end - start < 4 || end - start > 40) return null;
     if (!endsWithAny(text, start, end, PERSONAL_ENDINGS)) return null;
-    const name = fieldName(text.slice(start, end));
-    if (!PERSONAL_FIELDS.has(name) && name !== 'text') return null;
     const sep = separatorAfter(text, end);
     if (!sep) return null;
+    const key = text.slice(start, end);
+    const name = /^[a-z]+$/.test(key) ? key : fieldName(key);
+    if (!PERSONAL_FIELDS.has(name) && name !== 'text') return null;
     if (name === 'text') {
       incidentContext ??= INCIDENT_CONTEXT.test(text);
       if (!incidentContext) return null;

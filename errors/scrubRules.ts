@@ -259,6 +259,7 @@ const NEXT_COOKIE = /[ \t]*([A-Za-z0-9_.!#$%&'*+^`|~-]{1,64})=/y;
  */
 export function redactSetCookieValue(value: string): string {
   let out = '';
+  let copied = 0;
   let i = 0;
   let expectCookie = true;
   let inExpires = false;
@@ -271,42 +272,36 @@ export function redactSetCookieValue(value: string): string {
         if (eq < 0 && value[stop] === '=') eq = stop;
         stop += 1;
       }
-      if (eq < 0) {
-        out += isMarkerAt(value, i) ? value.slice(i, stop) : REPLACEMENT.cookie;
-      } else {
-        const name = value.slice(i, eq + 1);
-        const cookie = value.slice(eq + 1, stop);
-        out += name + (cookie === '' || isMarkerAt(cookie, 0) ? cookie : REPLACEMENT.cookie);
+      const from = eq < 0 ? i : eq + 1;
+      if (stop > from && !isMarkerAt(value, from)) {
+        out += value.slice(copied, from) + REPLACEMENT.cookie;
+        copied = stop;
       }
       i = stop;
       continue;
     }
-    const c = value[i];
-    if (c === ';') {
-      out += c;
+    const c = value.charCodeAt(i);
+    if (c === 59) {
       i += 1;
       let j = i;
       while (j < value.length && isHorizontalSpace(value.charCodeAt(j))) j += 1;
-      let k = j;
-      while (k < value.length && /[A-Za-z-]/.test(value[k])) k += 1;
-      inExpires = value.slice(j, k).toLowerCase() === 'expires';
+      inExpires = value.slice(j, j + 8).toLowerCase() === 'expires=';
+      i = j;
       continue;
     }
-    if (c === ',') {
+    if (c === 44 && !inExpires) {
       NEXT_COOKIE.lastIndex = i + 1;
       const next = NEXT_COOKIE.exec(value);
-      if (!inExpires && next && !COOKIE_ATTRIBUTES.has(next[1].toLowerCase())) {
-        out += c;
+      if (next && !COOKIE_ATTRIBUTES.has(next[1].toLowerCase())) {
         i += 1;
-        while (i < value.length && isHorizontalSpace(value.charCodeAt(i))) out += value[i++];
+        while (i < value.length && isHorizontalSpace(value.charCodeAt(i))) i += 1;
         expectCookie = true;
         continue;
       }
     }
-    out += c;
     i += 1;
   }
-  return out;
+  return copied === 0 ? value : out + value.slice(copied);
 }
 
 /** Authorization and Cookie headers, whatever the scheme: the whole value goes; Set-Cookie keeps its attributes. */

@@ -18,3 +18,11 @@ export function parseIsoMs(text: string | null | undefined): number | null {
   const ms = Date.parse(text);
   return Number.isFinite(ms) ? ms : null;
 }
+
+/**
+ * Milliseconds of the JavaScript runtime's monotonic clock: only their differences mean anything,
+ * and a change of the phone's clock does not move them.
+ */
+export function monotonicMs(): number {
+  return globalThis.performance.now();
+}

@@ -9,20 +9,8 @@ import {
 import { currentSession } from '../api/credentials';
 import { ReplyError } from '../api/readers';
 import {
-  bumpDistressAttempts,
-  bumpIncidentAttempts,
-  bumpPassAttempts,
-  bumpShiftEventAttempts,
-  bumpTrackAttempts,
-  markDistressEventsSynced,
-  markIncidentsSynced,
-  markPassesSynced,
-  markShiftEventsSynced,
-  markTrackPointsSynced,
-  PENDING_INCIDENTS_LIMIT,
-  PENDING_PASSES_LIMIT,
-  PENDING_SHIFT_EVENTS_LIMIT,
-  PENDING_TRACK_POINTS_LIMIT,
+  bumpAttempts,
+  markSynced,
   pendingCounts,
   pendingDistressEvents,
   pendingIncidents,
@@ -41,6 +29,15 @@ import type {
   ShiftEventRecord,
   TrackPointRecord,
 } from '../db/outbox';
+import {
+  DISTRESS_EVENTS,
+  INCIDENTS,
+  type OutboxTable,
+  type OutboxTableEntry,
+  PASSES,
+  SHIFT_EVENTS,
+  TRACK_POINTS,
+} from '../db/tables';
 import { notifyFlagFromRow } from '../db/incidentFlags';
 import { unsentShiftEvents } from '../db/shiftRecords';
 import { reportError } from '../errors/errorReporter';
@@ -241,7 +238,19 @@ interface PassContext {
   transportFailed: boolean;
 }
 
-type Bump = (ids: string[], errorText: string, kind?: FailureKind) => Promise<void>;
+/** The pass's context under the token of the unit signed in now; a sign-in midway changes nothing. */
+async function newPassContext(): Promise<PassContext> {
+  const { token, unitKey } = await currentSession();
+  return {
+    client: api.withToken(token),
+    unitKey,
+    errors: [],
+    revived: false,
+    rowsRevived: 0,
+    batchFull: false,
+    transportFailed: false,
+  };
+}
 
 // Whether the requests since the last answer all failed. It starts so: rows of an earlier run may
 // carry the backoff of an outage that ended while the app was not running.
@@ -277,9 +286,8 @@ async function noteUnit(unitKey: string | null): Promise<void> {
 
 interface BatchStep<T extends { id: string }> {
   label: string;
+  table: OutboxTable;
   send: (client: ApiClient, rows: T[]) => Promise<number>;
-  mark: (ids: string[]) => Promise<void>;
-  bump: Bump;
 }
 
 /**
@@ -297,7 +305,7 @@ async function sendBatch<T extends { id: string }>(
   let count: number;
   try {
     count = await step.send(ctx.client, rows);
-    await step.mark(ids);
+    await markSynced(step.table, ids);
   } catch (error) {
     const kind = failureKindOf(error);
     if (kind === 'refused' && rows.length > 1 && budget.left >= 2) {
@@ -309,7 +317,12 @@ async function sendBatch<T extends { id: string }>(
     const message = failureMessage(error);
     ctx.errors.push(`${step.label}: ${message}`);
     // A batch refused whole that could not be split further proves nothing about any one row.
-    await step.bump(ids, message, kind === 'refused' && rows.length > 1 ? 'answer' : kind);
+    await bumpAttempts(
+      step.table,
+      ids,
+      message,
+      kind === 'refused' && rows.length > 1 ? 'answer' : kind,
+    );
     await noteFailure(ctx, kind);
     return 0;
   }
@@ -317,78 +330,82 @@ async function sendBatch<T extends { id: string }>(
   return count;
 }
 
-async function syncGroups<T extends { id: string; shift_id: string }>(
-  ctx: PassContext,
-  rows: T[],
-  limit: number,
-  step: Omit<BatchStep<T>, 'send'> & {
-    send: (client: ApiClient, shiftId: string, group: T[]) => Promise<number>;
+/**
+ * An upload of rows that go by shift, a batch per shift: its table, the label its errors carry, and
+ * how a batch is sent, giving how many rows the server took.
+ */
+interface GroupedUpload<T extends { id: string; shift_id: string }> {
+  table: OutboxTableEntry<OutboxTable>;
+  label: string;
+  pending: (limit: number, unit: string | null) => Promise<T[]>;
+  send: (ctx: PassContext, shiftId: string, group: T[]) => Promise<number>;
+}
+
+const SHIFT_EVENT_UPLOAD: GroupedUpload<ShiftEventRow> = {
+  table: SHIFT_EVENTS,
+  label: 'shift_events',
+  pending: pendingShiftEvents,
+  send: async (ctx, shiftId, group) => {
+    await ctx.client.shiftEvents(shiftId, group.map(shiftEventItem));
+    return group.length;
   },
+};
+
+const PASS_UPLOAD: GroupedUpload<PassRow> = {
+  table: PASSES,
+  label: 'passes',
+  pending: pendingPasses,
+  send: async (ctx, shiftId, group) => {
+    // A reply the client cannot read fails here, so the rows stay and go again; the server
+    // recognises them by id.
+    const result = await ctx.client.passes(shiftId, group.map(passItem));
+    // Counts that do not cover every pass sent are no proof that the server took them all.
+    if (result.accepted + result.duplicated + result.rejected.length !== group.length) {
+      throw new ReplyError(PASS_COUNTS_MISMATCH);
+    }
+    // The note goes in when the answer arrives, before the marking, as the pass reads it.
+    if (result.rejected.length > 0)
+      ctx.errors.push(`passes: ${result.rejected.length}${PASSES_REJECTED_NOTE}`);
+    return result.accepted + result.duplicated;
+  },
+};
+
+const TRACK_UPLOAD: GroupedUpload<TrackPointRow> = {
+  table: TRACK_POINTS,
+  label: 'track',
+  pending: pendingTrackPoints,
+  send: async (ctx, shiftId, group) => {
+    await ctx.client.track(shiftId, group.map(trackPointItem));
+    return group.length;
+  },
+};
+
+/** Sends the rows given, a batch per shift; a full list tells the pass that more wait behind it. */
+async function sendGroups<T extends { id: string; shift_id: string }>(
+  ctx: PassContext,
+  upload: GroupedUpload<T>,
+  rows: T[],
 ): Promise<number> {
-  if (rows.length >= limit) ctx.batchFull = true;
+  if (rows.length >= upload.table.limit) ctx.batchFull = true;
   const budget = { left: SPLIT_REQUESTS_PER_TABLE };
   let sent = 0;
   for (const [shiftId, group] of groupBy(rows)) {
-    sent += await sendBatch(
-      ctx,
-      { ...step, send: (client, part) => step.send(client, shiftId, part) },
-      group,
-      budget,
-    );
+    const step: BatchStep<T> = {
+      label: upload.label,
+      table: upload.table.name,
+      send: (_client, part) => upload.send(ctx, shiftId, part),
+    };
+    sent += await sendBatch(ctx, step, group, budget);
   }
   return sent;
 }
 
-async function syncShiftEvents(ctx: PassContext): Promise<number> {
-  const rows = await pendingShiftEvents(PENDING_SHIFT_EVENTS_LIMIT, ctx.unitKey);
-  return sendShiftEvents(ctx, rows);
-}
-
-function sendShiftEvents(ctx: PassContext, rows: ShiftEventRow[]): Promise<number> {
-  return syncGroups(ctx, rows, PENDING_SHIFT_EVENTS_LIMIT, {
-    label: 'shift_events',
-    send: async (client, shiftId, group) => {
-      await client.shiftEvents(shiftId, group.map(shiftEventItem));
-      return group.length;
-    },
-    mark: markShiftEventsSynced,
-    bump: bumpShiftEventAttempts,
-  });
-}
-
-async function syncPasses(ctx: PassContext): Promise<number> {
-  const rows = await pendingPasses(PENDING_PASSES_LIMIT, ctx.unitKey);
-  return syncGroups(ctx, rows, PENDING_PASSES_LIMIT, {
-    label: 'passes',
-    send: async (client, shiftId, group) => {
-      // A reply the client cannot read fails here, so the rows stay and go again; the server
-      // recognises them by id.
-      const result = await client.passes(shiftId, group.map(passItem));
-      // Counts that do not cover every pass sent are no proof that the server took them all.
-      if (result.accepted + result.duplicated + result.rejected.length !== group.length) {
-        throw new ReplyError(PASS_COUNTS_MISMATCH);
-      }
-      // The note goes in when the answer arrives, before the marking, as the pass reads it.
-      if (result.rejected.length > 0)
-        ctx.errors.push(`passes: ${result.rejected.length}${PASSES_REJECTED_NOTE}`);
-      return result.accepted + result.duplicated;
-    },
-    mark: markPassesSynced,
-    bump: bumpPassAttempts,
-  });
-}
-
-async function syncTrackPoints(ctx: PassContext): Promise<number> {
-  const rows = await pendingTrackPoints(PENDING_TRACK_POINTS_LIMIT, ctx.unitKey);
-  return syncGroups(ctx, rows, PENDING_TRACK_POINTS_LIMIT, {
-    label: 'track',
-    send: async (client, shiftId, group) => {
-      await client.track(shiftId, group.map(trackPointItem));
-      return group.length;
-    },
-    mark: markTrackPointsSynced,
-    bump: bumpTrackAttempts,
-  });
+/** The table's due rows of the pass's unit, sent a batch per shift. */
+async function syncGroups<T extends { id: string; shift_id: string }>(
+  ctx: PassContext,
+  upload: GroupedUpload<T>,
+): Promise<number> {
+  return sendGroups(ctx, upload, await upload.pending(upload.table.limit, ctx.unitKey));
 }
 
 // ---- distress: a lane of its own
@@ -407,17 +424,8 @@ interface DistressOutcome {
 const raiseCollectors = new Set<DistressRaised[]>();
 
 async function runDistress(): Promise<DistressOutcome> {
-  const { token, unitKey } = await currentSession();
-  const ctx: PassContext = {
-    client: api.withToken(token),
-    unitKey,
-    errors: [],
-    revived: false,
-    rowsRevived: 0,
-    batchFull: false,
-    transportFailed: false,
-  };
-  const rows = await pendingDistressEvents(undefined, unitKey);
+  const ctx = await newPassContext();
+  const rows = await pendingDistressEvents(DISTRESS_EVENTS.limit, ctx.unitKey);
   const raised: DistressRaised[] = [];
   let sent = 0;
   for (const row of rows) {
@@ -436,12 +444,12 @@ async function runDistress(): Promise<DistressOutcome> {
         await ctx.client.ackDistress(row.alert_id, distressAckBody(row));
       }
       requested = false;
-      await markDistressEventsSynced([row.id]);
+      await markSynced(DISTRESS_EVENTS.name, [row.id]);
     } catch (error) {
       const message = failureMessage(error);
       const kind = failureKindOf(error);
       ctx.errors.push(`distress (${row.kind}): ${message}`);
-      await bumpDistressAttempts([row.id], message, kind);
+      await bumpAttempts(DISTRESS_EVENTS.name, [row.id], message, kind);
       if (requested) await noteFailure(ctx, kind);
       continue;
     }
@@ -533,8 +541,8 @@ function emptyCounts() {
 // ---- incidents: one report per request, so one large report on a slow uplink stops no other
 
 async function syncIncidents(ctx: PassContext): Promise<number> {
-  const rows = await pendingIncidents(PENDING_INCIDENTS_LIMIT, ctx.unitKey);
-  if (rows.length >= PENDING_INCIDENTS_LIMIT) ctx.batchFull = true;
+  const rows = await pendingIncidents(INCIDENTS.limit, ctx.unitKey);
+  if (rows.length >= INCIDENTS.limit) ctx.batchFull = true;
   let sent = 0;
   for (const row of rows) {
     let item: Item;
@@ -543,19 +551,18 @@ async function syncIncidents(ctx: PassContext): Promise<number> {
     } catch (error) {
       const message = failureMessage(error);
       ctx.errors.push(`incidents: ${message}`);
-      await bumpIncidentAttempts([row.id], message);
+      await bumpAttempts(INCIDENTS.name, [row.id], message);
       continue;
     }
     sent += await sendBatch(
       ctx,
       {
         label: 'incidents',
+        table: INCIDENTS.name,
         send: async (client, one) => {
           await client.incidents([item]);
           return one.length;
         },
-        mark: markIncidentsSynced,
-        bump: bumpIncidentAttempts,
       },
       [row],
       { left: 0 },
@@ -576,42 +583,24 @@ interface DistressKick {
  * already holds, so a pass sending the same rows meanwhile does no harm.
  */
 export async function uploadShiftEventsNow(): Promise<{ sent: number; errors: string[] }> {
-  const { token, unitKey } = await currentSession();
-  const ctx: PassContext = {
-    client: api.withToken(token),
-    unitKey,
-    errors: [],
-    revived: false,
-    rowsRevived: 0,
-    batchFull: false,
-    transportFailed: false,
-  };
-  const sent = await sendShiftEvents(ctx, await unsentShiftEvents(unitKey));
+  const ctx = await newPassContext();
+  const sent = await sendGroups(ctx, SHIFT_EVENT_UPLOAD, await unsentShiftEvents(ctx.unitKey));
   return { sent, errors: ctx.errors };
 }
 
 async function runPass(collector: DistressRaised[], kick: DistressKick): Promise<SyncResult> {
-  const { token, unitKey } = await currentSession();
-  const ctx: PassContext = {
-    client: api.withToken(token),
-    unitKey,
-    errors: [],
-    revived: false,
-    rowsRevived: 0,
-    batchFull: false,
-    transportFailed: false,
-  };
-  await noteUnit(unitKey);
+  const ctx = await newPassContext();
+  await noteUnit(ctx.unitKey);
   if (kick.retryNow) await reviveTransportFailures();
-  const shiftEventsSent = await syncShiftEvents(ctx);
+  const shiftEventsSent = await syncGroups(ctx, SHIFT_EVENT_UPLOAD);
   // Already under way since the call: the distress rows never wait for the steps before them.
   const distress = await kick.run;
   ctx.errors.push(...distress.errors);
   if (distress.transportFailed) ctx.transportFailed = true;
   // Rows the distress run's answer made due may lie behind the tables already taken.
   if (distress.revived) ctx.rowsRevived += 1;
-  const passesSent = await syncPasses(ctx);
-  const trackPointsSent = await syncTrackPoints(ctx);
+  const passesSent = await syncGroups(ctx, PASS_UPLOAD);
+  const trackPointsSent = await syncGroups(ctx, TRACK_UPLOAD);
   const incidentsSent = await syncIncidents(ctx);
   const appErrors = await syncAppErrors(ctx.errors, ctx.client, failureKindOf);
   if (appErrors.failure) await noteFailure(ctx, appErrors.failure);

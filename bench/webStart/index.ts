@@ -2,21 +2,46 @@
 // served by the development server's static handler (same headers), each load in a fresh Chromium
 // context, timed from navigation start to the first screen's first visible input. Runs interleave,
 // alternating which of the two goes first.
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 import { chromium, type Browser } from 'playwright-core';
 
 import { startDevServer, type DevServer } from '../../devserver/index';
 import { EMPTY_APP, ROOT, exportProject } from '../appExports';
+import { packageOf, sourceMapSizes } from '../bundle/sourceMapSizes';
 
 const RUNS = Number(process.env.VOK_BENCH_WEB_RUNS ?? 12);
-const GOAL = 1.5;
+const GOAL = 1.25;
 
 interface Load {
   ms: number;
   /** Bytes of the scripts, styles and wasm fetched until then (decoded). */
   bytes: number;
+  /** What was fetched until then: path and decoded bytes. */
+  fetched: [string, number][];
+}
+
+/** The packages and the app's own modules in the web entry script, largest first, from its map. */
+function printEntryModules(exportDir: string): void {
+  const dir = join(exportDir, '_expo', 'static', 'js', 'web');
+  const entry = readdirSync(dir).find((f) => /^index-.*\.js$/.test(f));
+  if (!entry) return;
+  const sizes = sourceMapSizes(join(dir, `${entry}.map`));
+  const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`.padStart(10);
+  console.log(
+    `  the entry script's modules (${kb(sizes.mapped).trim()} mapped), ten largest packages:`,
+  );
+  for (const [name, bytes] of [...sizes.byPackage].sort((x, y) => y[1] - x[1]).slice(0, 10))
+    console.log(`    ${name.padEnd(40)} ${kb(bytes)}`);
+  const own = [...sizes.bySource]
+    .filter(([source]) => packageOf(source) === '(app)')
+    .sort((x, y) => y[1] - x[1]);
+  console.log(`  the app's own modules there: ${own.length}; the fifteen largest:`);
+  for (const [source, bytes] of own.slice(0, 15))
+    console.log(`    ${source.replace(/^(\.\.\/)+/, '').padEnd(50)} ${kb(bytes)}`);
+  const lazy = readdirSync(dir).filter((f) => f.endsWith('.js') && f !== entry);
+  console.log(`  loaded later, on demand: ${lazy.join(', ') || 'nothing'}`);
 }
 
 function findChromium(): string | null {
@@ -62,11 +87,15 @@ async function coldLoad(browser: Browser, url: string): Promise<Load> {
     );
     return await page.evaluate(() => {
       const ms = (window as unknown as { __firstInputMs: number }).__firstInputMs;
-      const bytes = performance
+      const before = performance
         .getEntriesByType('resource')
-        .filter((e) => e.startTime <= ms)
-        .reduce((sum, e) => sum + (e as PerformanceResourceTiming).decodedBodySize, 0);
-      return { ms, bytes };
+        .filter((e) => e.startTime <= ms) as PerformanceResourceTiming[];
+      const bytes = before.reduce((sum, e) => sum + e.decodedBodySize, 0);
+      const fetched = before.map((e): [string, number] => [
+        new URL(e.name).pathname,
+        e.decodedBodySize,
+      ]);
+      return { ms, bytes, fetched };
     });
   } finally {
     await context.close();
@@ -122,6 +151,10 @@ export async function run(): Promise<void> {
         `  ${t.label.padEnd(24)} median ${s.median.toFixed(0).padStart(5)} ms, min ${s.min.toFixed(0).padStart(5)} ms, max ${s.max.toFixed(0).padStart(5)} ms; ${(s.bytes / 1024).toFixed(0)} KB fetched by then`,
       );
     }
+    console.log("  fetched by the login's first input (first counted load of the app):");
+    for (const [path, bytes] of targets[0].loads[0]?.fetched ?? [])
+      console.log(`    ${path.padEnd(70)} ${(bytes / 1024).toFixed(0).padStart(6)} KB`);
+    printEntryModules(appDir);
     const ratio = a.median / e.median;
     console.log(
       `  ratio of medians          ${ratio.toFixed(2)} x (goal <= ${GOAL} x: ${ratio <= GOAL ? 'met' : 'NOT met'})`,

@@ -198,10 +198,42 @@ describe('batches heard while no tracker runs', () => {
     expect(buffered).toBe(0);
   });
 
+  it('are recorded under their shift when it ended while the app was away, passes counted as live', async () => {
+    const { first, shiftId, t0 } = await activeShift();
+    await kill(first);
+    await headlessTask(first.dataDir, batches(drive(t0, 240, 3)));
+    // The control room ends the shift before the officer opens the app again.
+    const res = await fetch(`${server.url}/api/admin/shifts/${encodeURIComponent(shiftId)}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${server.adminToken}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ status: 'DONE', endedAt: iso(t0 + 300 * S) }),
+    });
+    expect(res.status).toBe(200);
+
+    app = await reopen(first.dataDir);
+    expect(app.store.getState().shift?.shift.status).toBe('DONE');
+    expect(app.patrol.tracker.running).toBe(false);
+    const { track, passes, buffered } = await recorded(app, shiftId);
+    expect(track).toHaveLength(48);
+    expect(passes.map((p) => p.property_id)).toEqual(['p1', 'p2', 'p3']);
+    expect(app.store.getState().lapCounts).toEqual({ p1: 1, p2: 1, p3: 1 });
+    expect(buffered).toBe(0);
+  });
+
+  it('of this shift stamped before its start (a clock set back) are recorded', async () => {
+    const { first, shiftId, t0 } = await activeShift();
+    await kill(first);
+    await headlessTask(first.dataDir, batches(drive(t0 - 3600 * S, 240, 3)));
+    app = await reopen(first.dataDir);
+    const { track, passes, buffered } = await recorded(app, shiftId);
+    expect(track).toHaveLength(48);
+    expect(passes.map((p) => p.property_id)).toEqual(['p1', 'p2', 'p3']);
+    expect(buffered).toBe(0);
+  });
+
   it.each([
     ['another shift', { shiftId: 'last-nights-shift' }, 0],
     ['another unit', { unitKey: 'other-company/X-99' }, 0],
-    ['this shift, from before it started', {}, -3600 * S],
   ])('of %s count no pass and write no track', async (_label, tag, offsetMs) => {
     const { first, shiftId, t0 } = await activeShift();
     const own = await first.credentials.currentUnitKey();
@@ -265,6 +297,30 @@ describe('the buffer', () => {
       "kind = 'BACKGROUND_FIXES_DROPPED'",
     );
     expect(reports).toHaveLength(1);
+  });
+});
+
+describe('a wake written to the buffer', () => {
+  it('is written whole or not at all', async () => {
+    server.store.reset();
+    app = await loadApp(server.url);
+    let fixesDb!: typeof import('../../db/backgroundFixes');
+    process.env.VOK_DATA_DIR = app.dataDir;
+    jest.isolateModules(() => {
+      fixesDb = require('../../db/backgroundFixes');
+    });
+    await fixesDb.recordServiceShift({ unitKey: null, shiftId: 'S1' });
+    const db = await app.database.getDb();
+    // The disk fills up with the 60th fix of the wake: its second statement fails.
+    await db.execAsync(`CREATE TRIGGER full_disk BEFORE INSERT ON background_fixes
+      WHEN (SELECT COUNT(*) FROM background_fixes) >= 59
+      BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+    const t0 = Date.parse('2026-12-22T10:00:00.000Z');
+    await expect(fixesDb.bufferFixes(drive(t0, 80, 3))).rejects.toThrow(/disk is full/);
+    await expect(fixesDb.bufferedFixCount()).resolves.toBe(0);
+    await db.execAsync('DROP TRIGGER full_disk');
+    await fixesDb.bufferFixes(drive(t0, 80, 3));
+    await expect(fixesDb.bufferedFixCount()).resolves.toBe(80);
   });
 });
 

@@ -92,18 +92,29 @@ describe('while ACTIVE on Android', () => {
     expect(app.dialog.shownDialogs()).toEqual([]);
   });
 
-  it('handles each fix of repeated, old and out-of-order batches once, in time order', async () => {
+  it('handles each fix of repeated and out-of-order batches once, in time order', async () => {
     await startActive();
     const times = handledTimes();
     app.background.playBackgroundBatch([along(3), along(1), along(2), along(2)]);
-    // The second wake repeats fixes of the first and brings an older one than any before.
-    app.background.playBackgroundBatch([along(2, 7), along(5), along(0), along(4), along(5)]);
+    // The second wake repeats fixes of the first before its own.
+    app.background.playBackgroundBatch([along(2), along(5), along(3), along(4), along(5)]);
     await app.patrol.tracker.settled();
     expect(times).toEqual([1, 2, 3, 4, 5].map((i) => i * S));
     const track = await trackInWriteOrder();
     expect(track.map((row) => Date.parse(row.at) - T0)).toEqual([1, 2, 3, 4, 5].map((i) => i * S));
-    // The repeat of 2 s at another place was dropped, not written over the first.
-    expect(track[1].lat).toBeCloseTo(along(2).coords.latitude, 9);
+  });
+
+  it('takes a wake whose times stepped back an hour: the clock was set back, the drive goes on', async () => {
+    await startActive();
+    const times = handledTimes();
+    app.background.playBackgroundBatch([along(1), along(2), along(3)]);
+    const back = (second: number) =>
+      fix(north(ORIGIN.lat, 1000 + second * 25), ORIGIN.lng, T0 - 3600 * S + second * S);
+    app.background.playBackgroundBatch([back(4), back(5), back(6)]);
+    await app.patrol.tracker.settled();
+    expect(times).toEqual([1 * S, 2 * S, 3 * S, -3596 * S, -3595 * S, -3594 * S]);
+    // Every fix 25 m on from the last: each one is a track point, with its own time.
+    expect(await trackInWriteOrder()).toHaveLength(6);
   });
 });
 

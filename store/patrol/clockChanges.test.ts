@@ -193,3 +193,69 @@ describe('an offline restart finds the shift by its own record', () => {
     expect(app.patrol.tracker.running).toBe(true);
   });
 });
+
+describe('a drive while the phone clock jumps', () => {
+  const S = 1000;
+
+  /** Signed in with the shift started; the fixes carry the times given, not the phone's clock. */
+  async function driving(): Promise<App> {
+    const app = await open();
+    await signIn(app);
+    await app.store.getState().startShift('Sam Reyes');
+    return app;
+  }
+
+  async function recorded(app: App) {
+    const db = await app.database.getDb();
+    const passes = await db.getAllAsync<{ property_id: string; lap: number; at: string }>(
+      'SELECT property_id, lap, at FROM passes ORDER BY rowid',
+    );
+    const track = await db.getAllAsync<{ at: string }>(
+      'SELECT at FROM track_points ORDER BY rowid',
+    );
+    return { passes, track };
+  }
+
+  it('set back an hour and then forward a day: every pass and track point, each with its own time', async () => {
+    const app = await driving();
+    const t0 = realNow();
+    // North at 10 m/s from 100 m south of p1: passed 40 m before each: p1 at 6 s, p2 at 36 s, p3 at 66 s.
+    const stamp = (s: number) => (s < 25 ? t0 : s < 55 ? t0 - HOUR : t0 + DAY) + s * S;
+    for (let s = 0; s < 80; s += 1) {
+      app.location.pushFix(fix(north(ORIGIN.lat, -100 + s * 10), ORIGIN.lng, stamp(s)));
+    }
+    await app.patrol.tracker.settled();
+    const { passes, track } = await recorded(app);
+    expect(passes).toEqual([
+      { property_id: 'p1', lap: 1, at: new Date(stamp(6)).toISOString() },
+      { property_id: 'p2', lap: 1, at: new Date(stamp(36)).toISOString() },
+      { property_id: 'p3', lap: 1, at: new Date(stamp(66)).toISOString() },
+    ]);
+    // A point every third fix (20 m and a little), through both changes of the clock.
+    const seconds = track.map((t) => {
+      const at = Date.parse(t.at);
+      return (at - (at > t0 + DAY / 2 ? t0 + DAY : at < t0 - HOUR / 2 ? t0 - HOUR : t0)) / S;
+    });
+    expect(seconds).toEqual(Array.from({ length: 27 }, (_, i) => i * 3));
+    expect(app.store.getState().livePosition?.at).toBe(stamp(79));
+  });
+
+  it.each([
+    // [the change, seconds of drive back to p1 by the fixes' own steps, passes of p1]
+    ['forward a day: back within the cooldown, no second pass', DAY, 120, 1],
+    ['back an hour: back after the cooldown, the second lap counts', -HOUR, 11 * 60, 2],
+  ])('%s', async (_what, change, backAfterS, laps) => {
+    const app = await driving();
+    const t0 = realNow();
+    app.location.pushFix(fix(ORIGIN.lat, ORIGIN.lng, t0));
+    app.location.pushFix(fix(north(ORIGIN.lat, 150), ORIGIN.lng, t0 + 30 * S));
+    // The clock changes; the fixes go on a second apart by their own times.
+    const t1 = t0 + change + 31 * S;
+    app.location.pushFix(fix(north(ORIGIN.lat, 151), ORIGIN.lng, t1));
+    app.location.pushFix(fix(ORIGIN.lat, ORIGIN.lng, t1 + backAfterS * S));
+    await app.patrol.tracker.settled();
+    const { passes } = await recorded(app);
+    expect(passes.map((p) => p.lap)).toEqual(laps === 2 ? [1, 2] : [1]);
+    expect(app.store.getState().lapCounts).toMatchObject({ p1: laps });
+  });
+});

@@ -11,7 +11,7 @@ import { PassDetector, type PassRecord } from '../../detection/passDetector';
 import { reportError } from '../../errors/errorReporter';
 import { haversineM } from '../../lib/geo';
 import { derivedId, newId } from '../../lib/ids';
-import { parseIsoMs, toIso } from '../../lib/time';
+import { monotonicMs, parseIsoMs, toIso } from '../../lib/time';
 import { isRecord } from '../../lib/values';
 import type { LocationFix } from '../../platform/location';
 import type { SqliteDatabase } from '../../platform/sqlite';
@@ -25,8 +25,18 @@ const TRACK_MIN_DISTANCE_M = 20;
 /** Least time between two track points, and between two broadcasts, while the car is parked. */
 export const PARKED_INTERVAL_MS = 60000;
 
-// The runtime's monotonic clock: a change of the phone's clock does not move it.
-const monotonicMs = (): number => performance.now();
+/**
+ * How far a fix's time may run ahead of the time the monotonic clock says passed before the step is
+ * a leap of the phone's clock rather than a stretch without fixes (which the monotonic clock sees
+ * pass as well). A step back is a clock change whatever its size.
+ */
+export const CLOCK_LEAP_MS = 30 * 60 * 1000;
+/** The step given to a buffered fix whose time went back: the location interval, as it was asked. */
+const NOMINAL_FIX_STEP_MS = 1000;
+/** Fixes remembered to drop a repeat: a wake's batch, or the same fix from both sources. */
+const RECENT_FIXES = 64;
+// The latest time toISOString can write.
+const MAX_DATE_MS = 8.64e15;
 export const MOCK_LOCATION_KIND = 'MOCK_LOCATION';
 
 /** A fix taken from the background buffer: recorded with ids made from its own, under its shift. */
@@ -84,9 +94,47 @@ export function positionOf(fix: LocationFix): LivePosition {
   };
 }
 
-/** Whether a fix is newer than the last one taken in: a repeat or an older fix counts once at most. */
-export function isNewer(at: unknown, lastAt: number): at is number {
-  return typeof at === 'number' && at > lastAt;
+/** The same fix again: its time and its place, as the platform gave them. */
+export function fixKey(fix: LocationFix): string {
+  return `${fix.timestamp}|${fix.coords?.latitude}|${fix.coords?.longitude}`;
+}
+
+/** Where a fix lies on the tracker's time line, and what placed the one before. */
+export interface LinePoint {
+  /** The fix's own time (the phone's clock). */
+  wallAt: number;
+  /** The monotonic time it arrived, or null for a fix handed over from the buffer. */
+  arrivedAt: number | null;
+  /** Its place on the line, in milliseconds: what the throttles and the detector measure. */
+  lineAt: number;
+}
+
+/**
+ * The next fix's place on the line. Its own time counts while it moves forward; a time that steps
+ * back, or leaps ahead of the monotonic clock, is a change of the phone's clock, and the line moves
+ * on by the monotonic time instead (a buffered fix, which has none, by one interval).
+ */
+export function nextOnLine(
+  last: LinePoint | null,
+  wallAt: number,
+  arrivedAt: number | null,
+): LinePoint {
+  if (last === null) return { wallAt, arrivedAt, lineAt: wallAt };
+  const wallStep = wallAt - last.wallAt;
+  let step: number;
+  if (arrivedAt !== null && last.arrivedAt !== null) {
+    const monoStep = Math.max(arrivedAt - last.arrivedAt, 0);
+    const changed = wallStep <= 0 || wallStep - monoStep > CLOCK_LEAP_MS;
+    step = changed ? monoStep : wallStep;
+  } else {
+    step = wallStep > 0 ? wallStep : NOMINAL_FIX_STEP_MS;
+  }
+  return { wallAt, arrivedAt, lineAt: last.lineAt + Math.max(step, 1) };
+}
+
+/** A fix's own time as a record keeps it, or its place on the line where that cannot be written. */
+function recordTime(wallAt: number, lineAt: number): string {
+  return toIso(Number.isFinite(wallAt) && Math.abs(wallAt) <= MAX_DATE_MS ? wallAt : lineAt);
 }
 
 /** The broadcast throttle: one position to the control room every few seconds, once a minute parked. */
@@ -112,13 +160,13 @@ export function trackPointDue(
   );
 }
 
-function passRow(record: PassRecord, shiftId: string, replay: Replay | null): PassRow {
+function passRow(record: PassRecord, shiftId: string, replay: Replay | null, at: string): PassRow {
   return {
     id: replay ? derivedId(replay.id, record.propertyId) : newId(),
     shift_id: shiftId,
     property_id: record.propertyId,
     lap: record.lap,
-    at: record.at,
+    at,
     lat: record.lat,
     lng: record.lng,
     accuracy_m: record.accuracyM ?? null,
@@ -142,8 +190,9 @@ export class FixPipeline {
   // or leave and cooldown tests would see time run backwards.
   private chain: Promise<void> = Promise.resolve();
   private readonly inFlight = new Set<Promise<void>>();
-  // The newest fix time taken in; the detector never goes back.
-  private lastFixAt = -Infinity;
+  // The tracker's own clock: where the last fix lies on its line, and the fixes just taken in.
+  private line: LinePoint | null = null;
+  private recent: string[] = [];
   // The control room hears of mocked positions once per shift, not once per fix.
   private mockReportedFor: string | null = null;
   private readonly still = new StandingStill();
@@ -166,7 +215,8 @@ export class FixPipeline {
   /** A new tracked stretch: its first fix records a track point, and any fix time is new. */
   reset(): void {
     this.lastTrackPoint = null;
-    this.lastFixAt = -Infinity;
+    this.line = null;
+    this.recent = [];
     this.still.reset();
   }
 
@@ -212,13 +262,24 @@ export class FixPipeline {
     this.set({ lapCounts: lapCountsOf(detector.snapshotLapCounts()) });
   }
 
-  /** Takes a fix in if it is newer than the last; it is handled after every fix before it. */
-  take(fix: LocationFix, replay: Replay | null): Promise<void> {
-    if (!isNewer(fix.timestamp, this.lastFixAt)) return Promise.resolve();
-    this.lastFixAt = fix.timestamp;
+  /**
+   * Takes a fix in unless it repeats one just taken; it is handled after every fix before it, at its
+   * place on the line. `arrivedAt` is the monotonic time it came (none for a buffered fix).
+   */
+  take(fix: LocationFix, replay: Replay | null, arrivedAt: number | null = null): Promise<void> {
+    if (typeof fix?.timestamp !== 'number' || !Number.isFinite(fix.timestamp)) {
+      return Promise.resolve();
+    }
+    // A repeat of the last fix's time, or of a fix just taken (a wake repeating the one before).
+    const key = fixKey(fix);
+    if (fix.timestamp === this.line?.wallAt || this.recent.includes(key)) return Promise.resolve();
+    this.recent.push(key);
+    if (this.recent.length > RECENT_FIXES) this.recent.shift();
+    const point = nextOnLine(this.line, fix.timestamp, arrivedAt);
+    this.line = point;
     // When it came, not when its turn comes: a fix waiting behind a slow write keeps its time.
-    const arrivedMs = monotonicMs();
-    const run = this.chain.then(() => this.handle(fix, replay, arrivedMs));
+    const arrivedMs = arrivedAt ?? monotonicMs();
+    const run = this.chain.then(() => this.handle(fix, replay, arrivedMs, point.lineAt));
     // The caller hears the failure; the chain and the wait for settling go on.
     const done = run.then(
       () => undefined,
@@ -230,7 +291,12 @@ export class FixPipeline {
     return run;
   }
 
-  private async handle(fix: LocationFix, replay: Replay | null, arrivedMs: number): Promise<void> {
+  private async handle(
+    fix: LocationFix,
+    replay: Replay | null,
+    arrivedMs: number,
+    lineAt: number,
+  ): Promise<void> {
     const held = this.get().shift;
     // A buffered fix is recorded only under its own shift; otherwise it stays in the buffer.
     if (replay && held?.shift.id !== replay.shiftId) throw new Error('Not the shift of the fix');
@@ -246,9 +312,12 @@ export class FixPipeline {
     const parked = live ? this.still.update(position, arrivedMs) : false;
     this.reportMockOnce(position, shiftId);
     // A buffered fix is history: the control room's live map must not see the vehicle jump back.
-    if (live && !paused) this.broadcast(position, shiftId, parked);
-    const rows = [...this.takeUnwritten(), ...this.detect(position, paused, shiftId, replay)];
-    const track = paused ? null : this.dueTrackPoint(position, shiftId, replay, parked);
+    if (live && !paused) this.broadcast(position, shiftId, parked, lineAt);
+    const rows = [
+      ...this.takeUnwritten(),
+      ...this.detect(position, paused, shiftId, replay, lineAt),
+    ];
+    const track = paused ? null : this.dueTrackPoint(position, shiftId, replay, parked, lineAt);
     const failure = await this.write(track, rows);
     if (failure !== null) throw failure;
   }
@@ -261,9 +330,14 @@ export class FixPipeline {
     });
   }
 
-  private broadcast(position: LivePosition, shiftId: string, parked: boolean): void {
-    if (!broadcastDue(position.at, this.lastBroadcastAt, parked)) return;
-    this.lastBroadcastAt = position.at;
+  private broadcast(
+    position: LivePosition,
+    shiftId: string,
+    parked: boolean,
+    lineAt: number,
+  ): void {
+    if (!broadcastDue(lineAt, this.lastBroadcastAt, parked)) return;
+    this.lastBroadcastAt = lineAt;
     this.realtime().sendPosition({
       shiftId,
       lat: position.lat,
@@ -271,7 +345,7 @@ export class FixPipeline {
       heading: position.heading,
       speedKmh: position.speedKmh,
       accuracyM: position.accuracyM,
-      at: toIso(position.at),
+      at: recordTime(position.at, lineAt),
     });
   }
 
@@ -287,6 +361,7 @@ export class FixPipeline {
     paused: boolean,
     shiftId: string,
     replay: Replay | null,
+    lineAt: number,
   ): PassRow[] {
     const detector = this.detector;
     // A mocked position is kept in the track as evidence but must not count or move the detector.
@@ -298,7 +373,8 @@ export class FixPipeline {
               lng: position.lng,
               accuracyM: position.accuracyM,
               speedKmh: position.speedKmh,
-              at: position.at,
+              // Leaves and cooldowns measure the line, which a clock change neither stretches nor skips.
+              at: lineAt,
             },
             paused,
           )
@@ -311,7 +387,8 @@ export class FixPipeline {
     } else if (lapCounts) {
       this.set({ lapCounts });
     }
-    return records.map((record) => passRow(record, shiftId, replay));
+    const at = recordTime(position.at, lineAt);
+    return records.map((record) => passRow(record, shiftId, replay, at));
   }
 
   /** The throttled track point of the fix, if one is due; it counts as recorded from here on. */
@@ -320,13 +397,15 @@ export class FixPipeline {
     shiftId: string,
     replay: Replay | null,
     parked: boolean,
+    lineAt: number,
   ): TrackPointRecord | null {
-    if (!trackPointDue(position, this.lastTrackPoint, parked)) return null;
-    this.lastTrackPoint = { lat: position.lat, lng: position.lng, at: position.at };
+    const point = { lat: position.lat, lng: position.lng, at: lineAt };
+    if (!trackPointDue(point, this.lastTrackPoint, parked)) return null;
+    this.lastTrackPoint = point;
     return {
       id: replay ? replay.id : newId(),
       shift_id: shiftId,
-      at: toIso(position.at),
+      at: recordTime(position.at, lineAt),
       lat: position.lat,
       lng: position.lng,
       accuracy_m: position.accuracyM,

@@ -9,7 +9,7 @@ import {
 } from '../../db/backgroundFixes';
 import { newestTrackPoint } from '../../db/shiftRecords';
 import { reportError } from '../../errors/errorReporter';
-import { parseIsoMs } from '../../lib/time';
+import { monotonicMs, parseIsoMs } from '../../lib/time';
 import {
   getBackgroundPermission,
   isBackgroundServiceAvailable,
@@ -84,7 +84,8 @@ export class FixSource {
   // While the background buffer is handed over, live fixes wait here, so the older buffered ones are
   // not dropped as not newer than the last.
   private draining = false;
-  private waitingLive: LocationFix[] = [];
+  private waitingLive: { fix: LocationFix; arrivedAt: number }[] = [];
+  private drainChain: Promise<void> = Promise.resolve();
   private onChange: (change: SourceChange) => void = () => undefined;
 
   constructor(
@@ -126,7 +127,7 @@ export class FixSource {
       return this.watchStart.done;
     }
     const generation = this.generation;
-    const drained = this.drainBuffered(generation);
+    const drained = this.drain(generation);
     const done = Promise.all([
       drained,
       this.openWatch(generation).then(() => this.beginSession(generation)),
@@ -163,13 +164,13 @@ export class FixSource {
     this.onChange('stopped');
   }
 
-  /** A live fix, held back while buffered ones are handed over. */
-  handle(fix: LocationFix): Promise<void> {
+  /** A live fix, held back while buffered ones are handed over; its monotonic time is its arrival. */
+  handle(fix: LocationFix, arrivedAt: number = monotonicMs()): Promise<void> {
     if (this.draining) {
-      this.waitingLive.push(fix);
+      this.waitingLive.push({ fix, arrivedAt });
       return Promise.resolve();
     }
-    return this.pipeline.take(fix, null);
+    return this.pipeline.take(fix, null, arrivedAt);
   }
 
   /** Runs a source change after the ones before it; its failure goes to the caller alone. */
@@ -305,15 +306,20 @@ export class FixSource {
       this.onChange('foreground');
     });
     this.sessionListeners = [stopFixes, stopAppState];
+    // Batches that came after the first hand-over but before this subscription went to the buffer.
+    void this.drain(generation);
     this.onChange('opened');
   }
 
   /** A wake of the background task: its fixes in time order, each through the same handling. */
   private handleBatch(fixes: LocationFix[]): void {
+    const arrivedAt = monotonicMs();
     const ordered = fixes
       .filter((fix) => Number.isFinite(fix?.timestamp))
       .sort((a, b) => a.timestamp - b.timestamp);
-    for (const fix of ordered) void this.handle(fix);
+    // The wake brings fixes taken over the last while: each is placed back from the wake by its age.
+    const newest = ordered.length > 0 ? ordered[ordered.length - 1].timestamp : 0;
+    for (const fix of ordered) void this.handle(fix, arrivedAt - (newest - fix.timestamp));
   }
 
   private async useService(generation: number): Promise<void> {
@@ -374,19 +380,36 @@ export class FixSource {
   }
 
   /**
-   * Hands the fixes the background task buffered while no tracker ran to the pipeline, oldest first,
-   * before any live fix: only for the ACTIVE shift they were taken for. Each step's rows are deleted
-   * once every one of them is written; a crash before that hands them over again, and their records,
-   * with ids made from the buffered fix's, are then ignored as already written.
+   * Hands over what the service buffered for the held shift while no tracker ran, whatever the
+   * shift's status now (it may have ended while the app was away), without starting a source.
+   */
+  drainAlone(): Promise<void> {
+    return this.drain(this.generation);
+  }
+
+  // One hand-over at a time: a second one (after the session began) must not hand a row over twice.
+  private drain(generation: number): Promise<void> {
+    const run = this.drainChain.then(() => this.drainBuffered(generation));
+    this.drainChain = run;
+    return run;
+  }
+
+  /**
+   * Hands the fixes the background task buffered while no tracker ran to the pipeline, in the order
+   * they came, before any live fix: for the held shift they were taken for, whatever its status.
+   * Each step's rows are deleted once every one of them is written; a crash before that hands them
+   * over again, and their records, with ids made from the buffered fix's, are then ignored as
+   * already written.
    */
   private async drainBuffered(generation: number): Promise<void> {
+    if (generation !== this.generation) return;
     const state = this.get();
     const held = state.shift?.shift;
-    if (held?.status !== 'ACTIVE' || typeof held.id !== 'string') return;
+    if (typeof held?.id !== 'string') return;
     const shift: ServiceShift = { unitKey: unitKeyOf(state.unit), shiftId: held.id };
     this.draining = true;
     try {
-      await this.discardForeign(shift, held.startedAt ?? null);
+      await this.discardForeign(shift);
       let first = true;
       while (generation === this.generation) {
         const rows = await bufferedFixes(shift, DRAIN_STEP);
@@ -403,13 +426,13 @@ export class FixSource {
     }
   }
 
-  // Another unit's or shift's fixes, or ones older than the shift, are no proof of this shift:
-  // counting them would credit a pass the shift never made.
-  private async discardForeign(shift: ServiceShift, startedAt: string | null): Promise<void> {
-    const discarded = await discardForeignFixes(shift, parseIsoMs(startedAt));
+  // Another unit's or shift's fixes are no proof of this shift: counting them would credit a pass
+  // the shift never made. The shift's own are its, whatever their times say.
+  private async discardForeign(shift: ServiceShift): Promise<void> {
+    const discarded = await discardForeignFixes(shift);
     if (discarded === 0) return;
     void reportError(BACKGROUND_FIXES_KIND, null, {
-      message: `${discarded} background position(s) of another shift or from before this one were not recorded`,
+      message: `${discarded} background position(s) of another shift were not recorded`,
     });
   }
 
@@ -444,6 +467,6 @@ export class FixSource {
     this.draining = false;
     const waiting = this.waitingLive;
     this.waitingLive = [];
-    for (const fix of waiting) void this.pipeline.take(fix, null);
+    for (const { fix, arrivedAt } of waiting) void this.pipeline.take(fix, null, arrivedAt);
   }
 }

@@ -183,6 +183,9 @@ export class Lifecycle {
     if (plan.stopStrayService) tracker.source.stopStrayService();
     if (plan.tracker === 'off') {
       this.publishMode();
+      // Back in the app with the shift no longer tracked (ended while the app was away): what the
+      // service took meanwhile is still the shift's.
+      if (event === 'fetch' || event === 'offline') await tracker.source.drainAlone();
       return;
     }
     await tracker.start();
