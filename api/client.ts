@@ -25,6 +25,8 @@ import type {
 } from './types';
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30000;
+/** A server slowing sign-ins after failed attempts may hold one for 30 s before it even checks it. */
+export const LOGIN_TIMEOUT_MS = 45000;
 // Incident and callout uploads may carry three photos over a weak link: their time-out starts here
 // and grows with the body, so a large report gets its time and a small one is not held as long.
 export const DEFAULT_UPLOAD_TIMEOUT_MS = 30000;
@@ -209,7 +211,11 @@ export class ApiClient {
   async login(companySlug: string, code: string, pin: string): Promise<LoginReply> {
     const reply = await this.request(
       '/api/device/login',
-      { method: 'POST', body: JSON.stringify({ companySlug, code, pin }) },
+      {
+        method: 'POST',
+        body: JSON.stringify({ companySlug, code, pin }),
+        timeoutMs: LOGIN_TIMEOUT_MS,
+      },
       false,
     );
     return readLoginReply(reply);

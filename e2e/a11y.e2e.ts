@@ -107,10 +107,7 @@ describeE2E('accessibility of every screen and overlay', () => {
       await officer.tab('Map');
       await officer.tid('panic-button').waitFor();
       await officer.tid(property.id).waitFor();
-      // At the overview zoom neighbouring properties' markers overlap; that scan is kept for the
-      // record, and the map is checked as the officer drives it, centred on the vehicle.
-      await scan(page, 'map-overview');
-      await page.getByRole('button', { name: 'Centre the map on the vehicle' }).click();
+      // The map as it first opens: following the vehicle at the driving zoom, the controls beside it.
       await page.waitForTimeout(1500);
       await axe.check(page, 'map');
 

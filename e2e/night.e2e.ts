@@ -102,10 +102,15 @@ describeE2E('a night on the route', () => {
       await waitForCounts(officer, ids, 1);
       const afterLap1 = await markers(officer, ids);
       expect(new Set(afterLap1.map((m) => m.fill))).toEqual(new Set([rgb(colors.lap1Marker)]));
-      // Every stop of lap 1 is done; lap 2 begins where lap 1 ended.
-      expect(new Set(afterLap1.map((m) => m.size)).size).toBe(1);
-      await officer.tid('lap-button-2').click();
+      // Every stop of lap 1 is done: the bar moves on to lap 2 by itself, which begins where lap 1
+      // ended, so its first stop is the one drawn larger.
+      await officer.tid('lap-progress').filter({ hasText: 'Lap 2 · 0 of 24' }).waitFor();
       const lap2 = lapOrder(2);
+      expect(
+        afterLap1
+          .filter((m) => m.size > Math.min(...afterLap1.map((x) => x.size)))
+          .map((m) => m.id),
+      ).toEqual([lap2[0]]);
       await officer.page.waitForFunction(
         (id) =>
           (document.querySelector(`[data-testid="${id}"] > div`)?.getBoundingClientRect().width ??

@@ -91,7 +91,8 @@ describeE2E('safety on screen', () => {
       officer.answerDialogs = true;
       await officer.tid('settings-logout').click();
       await officer.tid('login-button').waitFor();
-      expect(officer.dialogs).toHaveLength(2);
+      // The two logout questions; the report in between was confirmed with a dialog of its own.
+      expect(officer.dialogs.filter((d) => d.startsWith('Log out'))).toHaveLength(2);
       const incidents = await room.received<{ text: string }>('incidents', unit.code);
       expect(incidents.map((i) => i.text)).toEqual(['Graffiti on the side gate.']);
       // The shift stays open for the control room.

@@ -6,8 +6,9 @@ import {
   Marker,
   UserLocation,
   type CameraRef,
+  type InitialViewState,
 } from '@maplibre/maplibre-react-native';
-import { memo, useImperativeHandle, useRef, useState } from 'react';
+import { memo, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import {
@@ -32,22 +33,55 @@ export function MapView({
   lapLineColor,
   markers,
   cameraRef,
+  initialBounds,
+  padding,
+  onUserPan,
 }: MapViewProps) {
   const camera = useRef<CameraRef>(null);
-  const [initialViewState] = useState(() => ({ center: initialCenter, zoom: initialZoom }));
+  // The native camera has no zoom cap for a fit; a route of one property fits at the map's own
+  // greatest zoom, which the officer zooms out of as on any map.
+  const [initialViewState] = useState<InitialViewState>(() =>
+    initialBounds
+      ? { bounds: initialBounds, padding }
+      : { center: initialCenter, zoom: initialZoom },
+  );
+  const onUserPanRef = useRef(onUserPan);
+  const paddingRef = useRef(padding);
+  useEffect(() => {
+    onUserPanRef.current = onUserPan;
+    paddingRef.current = padding;
+  });
 
   useImperativeHandle(
     cameraRef,
     () => ({
       flyTo(center, zoom, durationMs) {
-        camera.current?.flyTo({ center, zoom, duration: durationMs });
+        camera.current?.flyTo({ center, zoom, duration: durationMs, padding: paddingRef.current });
+      },
+      follow(center, bearing, zoom, durationMs) {
+        camera.current?.easeTo({
+          center,
+          bearing,
+          ...(zoom === null ? {} : { zoom }),
+          duration: durationMs,
+          padding: paddingRef.current,
+        });
       },
     }),
     [],
   );
 
   return (
-    <Map style={StyleSheet.absoluteFill} mapStyle={styleUrl} compass={false} logo={false}>
+    <Map
+      style={StyleSheet.absoluteFill}
+      mapStyle={styleUrl}
+      compass={false}
+      logo={false}
+      onRegionWillChange={(event) => {
+        // The camera's own eases report no user interaction; a drag or pinch of the officer's does.
+        if (event.nativeEvent.userInteraction) onUserPanRef.current?.();
+      }}
+    >
       <Camera ref={camera} initialViewState={initialViewState} />
       <UserLocation accuracy heading />
       <GeoJSONSource id={LAP_SOURCE_ID} data={lapLine as GeoJSON.FeatureCollection}>

@@ -30,6 +30,17 @@ export interface LapFeatureCollection {
 /** Longitude first, as GeoJSON and both map libraries take it. */
 export type LngLat = [number, number];
 
+/** West, south, east, north. */
+export type LngLatBounds = [number, number, number, number];
+
+/** Room kept free at the edges of the map's rectangle when the camera fits or centres on something. */
+export interface MapPadding {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
 export interface MapMarkerSpec {
   id: string;
   lngLat: LngLat;
@@ -40,6 +51,8 @@ export interface MapMarkerSpec {
 
 export interface MapCameraHandle {
   flyTo(center: LngLat, zoom: number, durationMs: number): void;
+  /** Eases to the centre and bearing within the padding; a null zoom keeps the view's own. */
+  follow(center: LngLat, bearing: number, zoom: number | null, durationMs: number): void;
 }
 
 export interface MapViewProps {
@@ -47,6 +60,11 @@ export interface MapViewProps {
   /** Applied once, when the view is first shown; later changes are ignored. */
   initialCenter: LngLat;
   initialZoom: number;
+  /** When given, the first view fits this box within the padding instead. */
+  initialBounds?: LngLatBounds | null;
+  padding?: MapPadding;
+  /** The officer moved the map by hand (a drag, not a zoom or the camera's own moves). */
+  onUserPan?: () => void;
   lapLine: LapFeatureCollection;
   lapLineColor: string;
   markers: MapMarkerSpec[];

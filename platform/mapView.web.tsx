@@ -110,7 +110,13 @@ function useUserLocationIndicator(map: maplibregl.Map | null) {
     // The officer's own position is a picture, not a control.
     el.setAttribute('role', 'presentation');
     el.setAttribute('aria-hidden', 'true');
-    const marker = new (library().Marker)({ element: el, anchor: 'center' });
+    el.dataset.testid = 'vehicle-position';
+    // The heading is drawn against north, so it keeps pointing the right way on a map turned to it.
+    const marker = new (library().Marker)({
+      element: el,
+      anchor: 'center',
+      rotationAlignment: 'map',
+    });
     let last: PositionCoords | null = null;
 
     const resize = () => {
@@ -175,11 +181,26 @@ export function MapView({
   lapLineColor,
   markers,
   cameraRef,
+  initialBounds,
+  padding,
+  onUserPan,
 }: MapViewProps) {
   const containerRef = useRef<HTMLDivElement | null>(null);
   const [map, setMap] = useState<maplibregl.Map | null>(null);
   const [styleReady, setStyleReady] = useState(false);
-  const [initial] = useState(() => ({ styleUrl, center: initialCenter, zoom: initialZoom }));
+  const [initial] = useState(() => ({
+    styleUrl,
+    center: initialCenter,
+    zoom: initialZoom,
+    bounds: initialBounds ?? null,
+    padding,
+  }));
+  const onUserPanRef = useRef(onUserPan);
+  const paddingRef = useRef(padding);
+  useEffect(() => {
+    onUserPanRef.current = onUserPan;
+    paddingRef.current = padding;
+  });
   const [maplibre, setMaplibre] = useState<MapLibre | null>(() => loadedMapLibrary);
 
   useEffect(() => {
@@ -204,11 +225,16 @@ export function MapView({
       style: initial.styleUrl,
       center: initial.center,
       zoom: initial.zoom,
+      ...(initial.bounds
+        ? { bounds: initial.bounds, fitBoundsOptions: { padding: initial.padding } }
+        : {}),
       attributionControl: { compact: true },
       maplibreLogo: false,
     });
     // Markers do not need the style; a style that never loads still leaves them on the map.
     m.on('load', () => setStyleReady(true));
+    // Only a drag starts with the officer's own hand; the camera's eases and flights do not.
+    m.on('dragstart', () => onUserPanRef.current?.());
     setMap(m);
     return () => {
       m.remove();
@@ -223,15 +249,36 @@ export function MapView({
 
   useUserLocationIndicator(map);
 
-  useImperativeHandle(
-    cameraRef,
-    () => ({
+  // A move asked for before the library has loaded is made as soon as the map exists.
+  const pendingMove = useRef<((m: maplibregl.Map) => void) | null>(null);
+  useEffect(() => {
+    if (!map || !pendingMove.current) return;
+    pendingMove.current(map);
+    pendingMove.current = null;
+  }, [map]);
+
+  useImperativeHandle(cameraRef, () => {
+    const run = (move: (m: maplibregl.Map) => void) => {
+      if (map) move(map);
+      else pendingMove.current = move;
+    };
+    return {
       flyTo(center, zoom, durationMs) {
-        map?.flyTo({ center, zoom, duration: durationMs });
+        run((m) => m.flyTo({ center, zoom, duration: durationMs, padding: paddingRef.current }));
       },
-    }),
-    [map],
-  );
+      follow(center, bearing, zoom, durationMs) {
+        run((m) =>
+          m.easeTo({
+            center,
+            bearing,
+            ...(zoom === null ? {} : { zoom }),
+            duration: durationMs,
+            padding: paddingRef.current,
+          }),
+        );
+      },
+    };
+  }, [map]);
 
   return (
     <View style={StyleSheet.absoluteFill}>

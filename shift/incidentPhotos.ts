@@ -19,6 +19,10 @@ export const PHOTO_NOT_READABLE = 'This file is not an image';
 
 export type PhotoSource = 'camera' | 'library';
 
+export const PHOTO_REFUSED_TITLE = 'Could not add this file';
+export const REPORT_SAVED_TITLE = 'Report saved';
+export const REPORT_SAVED_TEXT = 'It goes to the control room with the next sync.';
+
 export type AddPhotoOutcome =
   | { kind: 'added'; photo: IncidentPhoto }
   | { kind: 'none' }
@@ -30,9 +34,9 @@ const PERMISSION_TEXT: Record<PhotoSource, string> = {
 };
 
 /**
- * One add from the camera or the library. Failures of the permission request or the picker
- * propagate (they are the error reporter's); a refused permission or a failed compression becomes
- * the dialog the officer sees.
+ * One add from the camera or the library. Failures of the permission request propagate (they are
+ * the error reporter's); a refused permission, a file the picker refuses or a failed compression
+ * becomes the dialog the officer sees.
  */
 export async function addPhoto(source: PhotoSource, attached: number): Promise<AddPhotoOutcome> {
   if (attached >= MAX_PHOTOS) return { kind: 'none' };
@@ -41,8 +45,14 @@ export async function addPhoto(source: PhotoSource, attached: number): Promise<A
   if (!granted)
     return { kind: 'dialog', title: 'Permission needed', message: PERMISSION_TEXT[source] };
   const options = { mediaTypes: 'images' as const, quality: PICKER_QUALITY };
-  const picked =
-    source === 'camera' ? await pickFromCamera(options) : await pickFromLibrary(options);
+  let picked: Awaited<ReturnType<typeof pickFromLibrary>>;
+  try {
+    picked = source === 'camera' ? await pickFromCamera(options) : await pickFromLibrary(options);
+  } catch (error) {
+    // The picker refusing a file ("Unsupported file type: text/plain") is the officer's choice
+    // turned down, not a fault: it gets words, not an error report.
+    return { kind: 'dialog', title: PHOTO_REFUSED_TITLE, message: photoFailureText(error) };
+  }
   const first = picked?.[0];
   if (!first) return { kind: 'none' };
   try {

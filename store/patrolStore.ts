@@ -9,6 +9,7 @@ import { LocationTracker } from './patrol/locationTracker';
 import { OfflineRecovery } from './patrol/offlineRecovery';
 import { safetyActions } from './patrol/safety';
 import { sessionActions } from './patrol/session';
+import { summaryActions } from './patrol/summary';
 import { shiftActions } from './patrol/shiftActions';
 import { SyncLoop } from './patrol/syncLoop';
 import { syncAttemptFields, syncStatusActions, ZERO_COUNTS } from './patrol/syncStatus';
@@ -47,6 +48,7 @@ export const INITIAL_PATROL_FIELDS: Readonly<PatrolFields> = Object.freeze({
   calloutBusy: false,
   actionsInFlight: [],
   trackingMode: 'off',
+  shiftTotals: null,
   welfareMissedNotice: false,
   pendingCounts: ZERO_COUNTS,
   outboxHolds: { refused: 0, waitingForUnits: [] },
@@ -93,6 +95,7 @@ export const usePatrolStore = create<PatrolState>()(() => ({
   ...safetyActions(context),
   ...calloutActions(context),
   ...incidentActions(context),
+  ...summaryActions(context),
   ...syncStatusActions(context),
   dismissWelfareMissedNotice: () => set({ welfareMissedNotice: false }),
 }));

@@ -66,9 +66,16 @@ export function demoView(store: DevStore, demo: DemoSettings) {
     .map((u) => store.tonightsShift(u.id))
     .map((s) => (s ? Number(store.settingsOf(s).welfareIntervalMin) : NaN))
     .filter((n) => Number.isFinite(n));
+  // The simulated car counts no pass above its shift's limit; the page shows the lowest of them.
+  const limits = store
+    .allUnits()
+    .map((u) => store.tonightsShift(u.id))
+    .map((s) => (s ? store.settingsOf(s).maxPassSpeedKmh : null))
+    .filter((n): n is number => typeof n === 'number' && Number.isFinite(n));
   return {
     welfareIntervalMin: intervals.length ? Math.min(...intervals) : null,
     driveSpeedKmh: demo.driveSpeedKmh,
+    maxPassSpeedKmh: limits.length ? Math.min(...limits) : null,
   };
 }
 

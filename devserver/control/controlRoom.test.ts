@@ -321,9 +321,11 @@ describe('the overview and the demo settings', () => {
 
   it('sets tonight\u2019s welfare interval of every unit and the simulated drive\u2019s speed', async () => {
     await admin('/reset', {});
+    // With the shifts' pass speed limit, which the page shows beside the speed.
     expect((await admin('/demo', { welfareIntervalMin: 2, driveSpeedKmh: 45 })).body).toEqual({
       welfareIntervalMin: 2,
       driveSpeedKmh: 45,
+      maxPassSpeedKmh: 60,
     });
     for (const unit of [U1, U2]) {
       const today = await call('/api/device/shift/today', { token: await login(unit) });

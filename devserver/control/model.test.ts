@@ -23,6 +23,8 @@ import {
   readUnits,
   splitCallouts,
 } from './app/model';
+import * as m from './app/model';
+import { DEMO_SETTINGS } from '../seed';
 import { type Change, changesOfRequest } from './topics';
 
 const unit = (id: string, code: string, lat: number | null, lng = 145.74) => ({
@@ -415,5 +417,20 @@ describe('small readers', () => {
     ['POST', '/elsewhere', undefined, []],
   ])('tells the page that %s %s of %s changed %p', (method, path, unitId, changes) => {
     expect(changesOfRequest(method, path, unitId)).toEqual(changes);
+  });
+});
+
+describe('the pass speed limit beside the drive speed', () => {
+  it.each([
+    [60, "Passes count up to 60 km/h (the shift's max speed): above it a phone counts none."],
+    [null, 'Passes count at any speed tonight.'],
+    [undefined, 'Passes count at any speed tonight.'],
+    [Number.NaN, 'Passes count at any speed tonight.'],
+  ])('%p reads %p', (limit, text) => {
+    expect(m.describePassSpeedLimit(limit)).toBe(text);
+  });
+
+  it('the default speed of the simulated drive is below the demo shift’s limit', () => {
+    expect(m.DEMO_DEFAULT_SPEED_KMH).toBeLessThan(DEMO_SETTINGS.maxPassSpeedKmh ?? Infinity);
   });
 });

@@ -9,14 +9,18 @@ import {
   MARKER_TARGET,
   type LapFeatureCollection,
   type LngLat,
+  type LngLatBounds,
+  type MapPadding,
   type MapViewProps,
 } from '../mapView.types';
 
 export interface MapViewRecord {
   styleUrl: string | null;
   /** One entry per camera start actually applied (one per mount). */
-  cameraStarts: { center: LngLat; zoom: number }[];
+  cameraStarts: { center: LngLat; zoom: number; bounds: LngLatBounds | null }[];
   flights: { center: LngLat; zoom: number; durationMs: number }[];
+  follows: { center: LngLat; bearing: number; zoom: number | null; durationMs: number }[];
+  padding: MapPadding | null;
   lapLine: LapFeatureCollection | null;
   lapLineColor: string | null;
 }
@@ -24,7 +28,22 @@ export interface MapViewRecord {
 let record: MapViewRecord = emptyRecord();
 
 function emptyRecord(): MapViewRecord {
-  return { styleUrl: null, cameraStarts: [], flights: [], lapLine: null, lapLineColor: null };
+  return {
+    styleUrl: null,
+    cameraStarts: [],
+    flights: [],
+    follows: [],
+    padding: null,
+    lapLine: null,
+    lapLineColor: null,
+  };
+}
+
+let pan: (() => void) | undefined;
+
+/** The officer drags the map that is shown, as a finger would. */
+export function panMap(): void {
+  pan?.();
 }
 
 export function getMapViewRecord(): MapViewRecord {
@@ -43,22 +62,39 @@ export function MapView({
   lapLineColor,
   markers,
   cameraRef,
+  initialBounds,
+  padding,
+  onUserPan,
 }: MapViewProps) {
-  const [initial] = useState(() => ({ center: initialCenter, zoom: initialZoom }));
+  const [initial] = useState(() => ({
+    center: initialCenter,
+    zoom: initialZoom,
+    bounds: initialBounds ?? null,
+  }));
   useEffect(() => {
     record.cameraStarts.push(initial);
   }, [initial]);
   useEffect(() => {
+    pan = onUserPan;
+    return () => {
+      if (pan === onUserPan) pan = undefined;
+    };
+  }, [onUserPan]);
+  useEffect(() => {
+    record.padding = padding ?? null;
     record.styleUrl = styleUrl;
     record.lapLine = lapLine;
     record.lapLineColor = lapLineColor;
-  }, [styleUrl, lapLine, lapLineColor]);
+  }, [styleUrl, lapLine, lapLineColor, padding]);
 
   useImperativeHandle(
     cameraRef,
     () => ({
       flyTo(center, zoom, durationMs) {
         record.flights.push({ center, zoom, durationMs });
+      },
+      follow(center, bearing, zoom, durationMs) {
+        record.follows.push({ center, bearing, zoom, durationMs });
       },
     }),
     [],

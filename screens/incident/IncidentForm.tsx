@@ -16,6 +16,8 @@ import { showDialog } from '../../platform/dialog';
 import {
   addPhoto,
   MAX_PHOTOS,
+  REPORT_SAVED_TEXT,
+  REPORT_SAVED_TITLE,
   type IncidentPhoto,
   type PhotoSource,
 } from '../../shift/incidentPhotos';
@@ -111,7 +113,10 @@ export function IncidentForm({ propertyId, onSaved }: IncidentFormProps) {
       inFlight.current = false;
       setSaving(false);
     }
-    if (saved) onSaved();
+    if (saved) {
+      showDialog(REPORT_SAVED_TITLE, REPORT_SAVED_TEXT);
+      onSaved();
+    }
   };
 
   return (

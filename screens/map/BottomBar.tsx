@@ -10,10 +10,13 @@ export function BottomBar({
   onPanic,
   onReportIncident,
   onCentre,
+  following = false,
 }: {
   onPanic: () => void;
   onReportIncident: () => void;
   onCentre: () => void;
+  /** The map follows the vehicle; the centre button shows it and a tap only recentres. */
+  following?: boolean;
 }) {
   return (
     <View style={styles.bottomBar} pointerEvents="box-none">
@@ -35,8 +38,14 @@ export function BottomBar({
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Centre the map on the vehicle"
+          accessibilityState={{ selected: following }}
+          testID="centre-button"
           onPress={onCentre}
-          style={({ pressed }) => [styles.centreButton, pressed && styles.pressed]}
+          style={({ pressed }) => [
+            styles.centreButton,
+            following && styles.centreFollowing,
+            pressed && styles.pressed,
+          ]}
         >
           <CentreIcon color={colors.primary} size={CENTRE_ICON_SIZE} />
         </Pressable>
@@ -49,10 +58,7 @@ const CENTRE_ICON_SIZE = 26;
 
 const styles = StyleSheet.create({
   bottomBar: {
-    position: 'absolute',
-    left: C.bottomEdge,
-    right: C.bottomEdge,
-    bottom: C.bottomEdge,
+    marginHorizontal: C.bottomEdge,
     flexDirection: 'row',
     justifyContent: 'space-between',
     alignItems: 'flex-end',
@@ -87,5 +93,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  centreFollowing: { borderColor: colors.primary, borderWidth: 2 },
   pressed: { opacity: opacity.pressed },
 });

@@ -58,10 +58,7 @@ export function LapBar({
 
 const styles = StyleSheet.create({
   lapBar: {
-    position: 'absolute',
-    top: C.lapBarTop,
-    left: C.lapBarEdge,
-    right: C.lapBarEdge,
+    marginHorizontal: C.lapBarEdge,
     flexDirection: 'row',
     gap: C.lapGap,
   },

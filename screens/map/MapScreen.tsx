@@ -1,12 +1,23 @@
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { RouteProperty } from '../../api/types';
+import {
+  FOLLOW_EASE_MS,
+  FOLLOW_ZOOM,
+  followAfter,
+  followTarget,
+  initialView,
+  MAP_EDGE_PADDING,
+  RESUME_FLIGHT_MS,
+  type FollowEvent,
+} from '../../map/follow';
 import { buildLapFeatureCollection, lapColor, nextStopId } from '../../map/lapLayer';
-import { topReservedHeight } from '../../map/mapLayout';
+import { currentLap, describeLapProgress } from '../../map/lapProgress';
+import { describeOverSpeed, isOverSpeed, passSpeedLimitKmh } from '../../map/speedNotice';
 import { getBuildConfig } from '../../platform/buildConfig';
-import { MapView, type LngLat, type MapCameraHandle } from '../../platform/mapView';
-import { usePatrolStore } from '../../store/patrolStore';
+import { MapView, type MapCameraHandle } from '../../platform/mapView';
+import { type LivePosition, usePatrolStore } from '../../store/patrolStore';
 import { useRealtimeStore } from '../../store/realtimeStore';
 import { colors, fontSize, radius, spacing } from '../../theme';
 import { BottomBar } from './BottomBar';
@@ -15,33 +26,80 @@ import { LapBar } from './LapBar';
 import { LinkDownBanner } from './LinkDownBanner';
 import { useMapMarkers } from './markers';
 import { RespondingBanner } from './RespondingBanner';
-import {
-  CENTRE_FLIGHT_MS,
-  CENTRE_ZOOM,
-  DEFAULT_CENTER,
-  MOCKED_POSITION_TEXT,
-  NO_ROUTE_TEXT,
-  START_ZOOM,
-} from './mapScreenTexts';
+import { DEFAULT_CENTER, MOCKED_POSITION_TEXT, NO_ROUTE_TEXT, START_ZOOM } from './mapScreenTexts';
 
 export interface MapScreenProps {
   onOpenProperty: (propertyId: string) => void;
   onReportIncident: () => void;
 }
 
+/**
+ * The camera follows the car while following is on. The fixes are read from the store as they
+ * come, not through a selector: a screen that repainted on every fix would redraw the map each second.
+ */
+function useFollowCamera(camera: React.RefObject<MapCameraHandle | null>) {
+  const following = useRef(true);
+  // The next move after following starts also sets the driving zoom; later ones keep the officer's.
+  const zoomNext = useRef(true);
+  const bearing = useRef(0);
+  const [followingShown, setFollowingShown] = useState(true);
+
+  const moveTo = useCallback(
+    (position: LivePosition | null, durationMs: number) => {
+      if (!following.current || !position) return;
+      const target = followTarget(position, bearing.current);
+      bearing.current = target.bearing;
+      camera.current?.follow(
+        target.center,
+        target.bearing,
+        zoomNext.current ? FOLLOW_ZOOM : null,
+        zoomNext.current ? RESUME_FLIGHT_MS : durationMs,
+      );
+      zoomNext.current = false;
+    },
+    [camera],
+  );
+
+  const apply = useCallback(
+    (event: FollowEvent) => {
+      const next = followAfter(following.current, event);
+      if (next && !following.current) zoomNext.current = true;
+      following.current = next;
+      setFollowingShown(next);
+      if (next) moveTo(usePatrolStore.getState().livePosition, RESUME_FLIGHT_MS);
+    },
+    [moveTo],
+  );
+
+  useEffect(() => {
+    moveTo(usePatrolStore.getState().livePosition, RESUME_FLIGHT_MS);
+    return usePatrolStore.subscribe((state, previous) => {
+      const status = state.shift?.shift?.status;
+      if (status === 'ACTIVE' && previous.shift?.shift?.status !== 'ACTIVE') apply('shift-started');
+      if (state.livePosition !== previous.livePosition) moveTo(state.livePosition, FOLLOW_EASE_MS);
+    });
+  }, [apply, moveTo]);
+
+  return { following: followingShown, apply };
+}
+
 export function MapScreen({ onOpenProperty, onReportIncident }: MapScreenProps) {
   const shift = usePatrolStore((s) => s.shift);
   const lapCounts = usePatrolStore((s) => s.lapCounts);
-  // A flag, not the position: the screen repaints when it flips, not on every fix.
+  // Flags, not the position: the screen repaints when one flips, not on every fix.
   const mockedPosition = usePatrolStore((s) => s.livePosition?.mocked === true);
+  const speedLimitKmh = passSpeedLimitKmh(shift?.settings?.maxPassSpeedKmh);
+  const overSpeed = usePatrolStore((s) => isOverSpeed(s.livePosition?.speedKmh, speedLimitKmh));
   const raisePanic = usePatrolStore((s) => s.raisePanic);
   const nearbyUnits = useRealtimeStore((s) => s.nearbyUnits);
   const respondingTo = useRealtimeStore((s) => s.respondingTo);
   const alertsUnreachable = useRealtimeStore((s) => s.alertsUnreachable);
 
-  const [selectedLap, setSelectedLap] = useState(1);
+  // The lap the officer picked; none while the bar follows the unit's own lap.
+  const [pickedLap, setPickedLap] = useState<number | null>(null);
   const [styleUrl] = useState(() => getBuildConfig().mapStyleUrl);
   const camera = useRef<MapCameraHandle>(null);
+  const follow = useFollowCamera(camera);
 
   const plan = shift?.routePlan ?? null;
   const properties = useMemo<RouteProperty[]>(
@@ -52,6 +110,15 @@ export function MapScreen({ onOpenProperty, onReportIncident }: MapScreenProps) 
     () => (Array.isArray(plan?.laps) ? plan.laps.map((l) => l.lap) : []),
     [plan],
   );
+  const progress = useMemo(() => currentLap(plan, lapCounts), [plan, lapCounts]);
+  // The unit reaching the lap the officer picked hands the bar back to the unit's lap.
+  if (pickedLap !== null && progress && pickedLap === progress.lap) setPickedLap(null);
+  const selectedLap = pickedLap ?? progress?.lap ?? 1;
+  const onSelectLap = useCallback(
+    (lap: number) => setPickedLap(lap === progress?.lap ? null : lap),
+    [progress?.lap],
+  );
+
   const lapLine = useMemo(() => buildLapFeatureCollection(plan, selectedLap), [plan, selectedLap]);
   const nextStop = useMemo(
     () => nextStopId(plan, selectedLap, lapCounts),
@@ -69,12 +136,10 @@ export function MapScreen({ onOpenProperty, onReportIncident }: MapScreenProps) 
     onOpenProperty,
     marks,
   );
-  // Read when pressed: a screen that followed the position would repaint the map once a second.
-  const centre = useCallback(() => {
-    const livePosition = usePatrolStore.getState().livePosition;
-    if (!livePosition) return;
-    camera.current?.flyTo([livePosition.lng, livePosition.lat], CENTRE_ZOOM, CENTRE_FLIGHT_MS);
-  }, []);
+  const onPan = useCallback(() => follow.apply('pan'), [follow]);
+  const onCentre = useCallback(() => follow.apply('centre'), [follow]);
+  // The map view applies its start only when it first appears.
+  const start = useMemo(() => initialView(plan, DEFAULT_CENTER, START_ZOOM), [plan]);
 
   if (!plan) {
     return (
@@ -84,44 +149,60 @@ export function MapScreen({ onOpenProperty, onReportIncident }: MapScreenProps) 
     );
   }
 
-  const first = properties[0];
-  // The map view applies this only when it first appears.
-  const start: LngLat = first ? [first.lng, first.lat] : DEFAULT_CENTER;
-
   return (
     <View style={styles.screen}>
-      <MapView
-        styleUrl={styleUrl}
-        initialCenter={start}
-        initialZoom={START_ZOOM}
-        lapLine={lapLine}
-        lapLineColor={lapColor(selectedLap)}
-        markers={markers}
-        cameraRef={camera}
-      />
-
-      <LapBar laps={lapNumbers} selected={selectedLap} onSelect={setSelectedLap} />
-
-      <View style={styles.topBanners}>
-        {respondingTo.map((alert) => (
-          <RespondingBanner key={alert.alertId} alert={alert} />
-        ))}
-        {mockedPosition ? (
-          <View testID="mocked-position-banner" style={styles.mockBanner}>
-            <Text style={styles.mockText}>{MOCKED_POSITION_TEXT}</Text>
-          </View>
+      {/* The controls sit beside the map, never over it: nothing on the map hides under them. */}
+      <View style={styles.topBand} testID="map-top-controls">
+        <LapBar laps={lapNumbers} selected={selectedLap} onSelect={onSelectLap} />
+        {progress ? (
+          <Text style={styles.progress} testID="lap-progress" accessibilityLiveRegion="polite">
+            {describeLapProgress(progress)}
+          </Text>
         ) : null}
-        {alertsUnreachable ? <LinkDownBanner /> : null}
+        <View style={styles.banners}>
+          {respondingTo.map((alert) => (
+            <RespondingBanner key={alert.alertId} alert={alert} />
+          ))}
+          {overSpeed && speedLimitKmh !== null ? (
+            <View testID="over-speed-notice" style={styles.notice} accessibilityLiveRegion="polite">
+              <Text style={styles.noticeText}>{describeOverSpeed(speedLimitKmh)}</Text>
+            </View>
+          ) : null}
+          {mockedPosition ? (
+            <View testID="mocked-position-banner" style={styles.notice}>
+              <Text style={styles.noticeText}>{MOCKED_POSITION_TEXT}</Text>
+            </View>
+          ) : null}
+          {alertsUnreachable ? <LinkDownBanner /> : null}
+        </View>
       </View>
 
-      <BottomBar
-        onPanic={() => {
-          // Not awaited: a failure goes to the unhandled-failure reporting.
-          void raisePanic();
-        }}
-        onReportIncident={onReportIncident}
-        onCentre={centre}
-      />
+      <View style={styles.mapArea} testID="map-area">
+        <MapView
+          styleUrl={styleUrl}
+          initialCenter={start.center}
+          initialZoom={start.zoom}
+          initialBounds={start.bounds}
+          padding={MAP_EDGE_PADDING}
+          onUserPan={onPan}
+          lapLine={lapLine}
+          lapLineColor={lapColor(selectedLap)}
+          markers={markers}
+          cameraRef={camera}
+        />
+      </View>
+
+      <View style={styles.bottomBand} testID="map-bottom-controls">
+        <BottomBar
+          onPanic={() => {
+            // Not awaited: a failure goes to the unhandled-failure reporting.
+            void raisePanic();
+          }}
+          onReportIncident={onReportIncident}
+          onCentre={onCentre}
+          following={follow.following}
+        />
+      </View>
     </View>
   );
 }
@@ -136,22 +217,23 @@ const styles = StyleSheet.create({
     padding: spacing.lg,
   },
   emptyText: { color: colors.textMuted, fontSize: fontSize.sm, textAlign: 'center' },
-  // Under the lap bar; touches that miss a banner reach the map.
-  topBanners: {
-    position: 'absolute',
-    left: spacing.md,
-    right: spacing.md,
-    top: topReservedHeight() + spacing.sm,
-    gap: spacing.sm,
-    pointerEvents: 'box-none',
+  topBand: { paddingTop: spacing.sm, paddingBottom: spacing.xs, gap: spacing.xs },
+  progress: {
+    color: colors.text,
+    fontSize: fontSize.sm,
+    fontWeight: 'bold',
+    textAlign: 'center',
   },
-  mockBanner: {
+  mapArea: { flex: 1, overflow: 'hidden' },
+  bottomBand: { paddingVertical: spacing.sm },
+  banners: { marginHorizontal: spacing.md, gap: spacing.sm },
+  notice: {
     backgroundColor: colors.warning,
     borderRadius: radius.md,
     paddingVertical: spacing.sm,
     paddingHorizontal: spacing.md,
   },
-  mockText: {
+  noticeText: {
     color: colors.background,
     fontWeight: 'bold',
     fontSize: fontSize.sm,

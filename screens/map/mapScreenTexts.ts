@@ -14,5 +14,3 @@ export function propertyMarkerLabel(address: string, passCount: number, isNext: 
 
 export const DEFAULT_CENTER: LngLat = [145.47, -17.27];
 export const START_ZOOM = 14;
-export const CENTRE_ZOOM = 16;
-export const CENTRE_FLIGHT_MS = 500;

@@ -13,6 +13,7 @@ import { EndShiftControls } from './EndShiftControls';
 import { PreviousHandoverNote } from './HandoverNote';
 import { ResumeShiftControls } from './ResumeShiftControls';
 import { RouteCard } from './RouteCard';
+import { ShiftSummaryCard } from './ShiftSummaryCard';
 import { ShiftTimesCard } from './ShiftTimesCard';
 import {
   nonBlank,
@@ -97,7 +98,8 @@ export function ShiftScreen() {
     }
   };
 
-  const previousNote = status === 'PLANNED' ? nonBlank(shift?.previousHandoverNote) : null;
+  // The last officer's note stays readable all night, not only until the start.
+  const previousNote = nonBlank(shift?.previousHandoverNote);
 
   return (
     <ScrollView
@@ -196,6 +198,10 @@ export function ShiftScreen() {
             armDelayMs={armDelayMs}
           />
         </View>
+      ) : null}
+
+      {status === 'DONE' && typeof info?.id === 'string' ? (
+        <ShiftSummaryCard shiftId={info.id} plan={shift?.routePlan ?? null} />
       ) : null}
 
       {status === 'DONE' ? (

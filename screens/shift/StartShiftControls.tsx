@@ -3,6 +3,7 @@ import { Text, View } from 'react-native';
 import { ActionButton } from '../../controls/ActionButton';
 import { TextField } from '../../controls/TextField';
 import { colors, fontSize } from '../../theme';
+import { START_SHIFT_NEEDS_NAME } from './shiftScreenTexts';
 import { shiftStyles as styles } from './shiftStyles';
 
 /** The officer's name (the rostered one unless changed) and the Start Shift button. */
@@ -42,10 +43,16 @@ export function StartShiftControls({
         color={colors.primary}
         labelSize={fontSize.lg}
         disabled={trimmedName === ''}
+        accessibilityHint={trimmedName === '' ? START_SHIFT_NEEDS_NAME : undefined}
         onPress={() => onStart(trimmedName)}
         busy={busy}
         armDelayMs={armDelayMs}
       />
+      {trimmedName === '' ? (
+        <Text style={styles.muted} testID="start-shift-hint" accessibilityLiveRegion="polite">
+          {START_SHIFT_NEEDS_NAME}
+        </Text>
+      ) : null}
     </View>
   );
 }

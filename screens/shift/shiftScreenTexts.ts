@@ -11,3 +11,6 @@ export function nonBlank(value: unknown): string | null {
 
 /** A shift control that replaces the one just tapped ignores taps for this long after it appears. */
 export const SHIFT_CONTROL_ARM_MS = 600;
+
+/** Under the disabled Start Shift button: why it does nothing yet. */
+export const START_SHIFT_NEEDS_NAME = "Enter the officer's name";

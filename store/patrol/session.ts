@@ -1,9 +1,9 @@
 import { ApiError, ConnectionError, RequestTimeoutError, api } from '../../api/client';
+import { describeLoginFailure } from '../../api/loginFailure';
 import { clearSession, getStoredUnitOrNull, getToken, saveSession } from '../../api/credentials';
 import type { TodayShift, UnitInfo } from '../../api/types';
 import { cacheRoute, findCachedShift } from '../../db/outbox';
 import { reportError } from '../../errors/errorReporter';
-import { errorText } from '../../lib/values';
 import { registerPushTokenBestEffort } from '../../realtime/pushToken';
 import { uploadShiftEventsNow } from '../../sync/syncEngine';
 import type { PatrolActions } from './types';
@@ -71,7 +71,7 @@ export function sessionActions(
       await refreshShift();
       return true;
     } catch (error) {
-      ctx.set({ loginError: errorText(error, 'Login failed') });
+      ctx.set({ loginError: describeLoginFailure(error) });
       return false;
     }
   }

@@ -5,6 +5,7 @@ import type {
   TodayShift,
   UnitInfo,
 } from '../../api/types';
+import type { ShiftTotals } from '../../db/shiftTotals';
 import type { OutboxHolds, PendingCounts } from '../../db/outbox';
 import type { TrackingMode } from '../../shift/trackingTexts';
 
@@ -66,6 +67,8 @@ export interface PatrolFields {
   actionsInFlight: readonly string[];
   /** Where the running shift's fixes come from, and whether they go on off screen. */
   trackingMode: TrackingMode;
+  /** What the phone recorded for the held shift, read for its summary once it has ended. */
+  shiftTotals: ShiftTotals | null;
   /** A check ran out unanswered and was recorded as missed; shown until the officer has read it. */
   welfareMissedNotice: boolean;
   /** What waits in the outbox, as last read or left by the newest pass. */
@@ -97,6 +100,7 @@ export interface PatrolActions {
     photosBase64?: string[] | null,
   ): Promise<void>;
   reportIncident(details: IncidentDetails): Promise<void>;
+  loadShiftTotals(): Promise<void>;
   dismissWelfareMissedNotice(): void;
   /** One pass now, whatever backoff a dead zone ran up; the counts are read again after it. */
   syncNow(): Promise<void>;

@@ -3,7 +3,8 @@ import { Text } from 'react-native';
 
 import { UNIT_KEY } from '../../api/credentials';
 import { setItem } from '../../platform/secureStore';
-import LoginScreen, { PREFILL_HINT } from '../../routes/login';
+import LoginScreen from '../../routes/login';
+import { PREFILL_HINT, SLOW_SIGN_IN_NOTICE_MS } from '../../screens/login/loginTexts';
 import { INITIAL_PATROL_FIELDS, usePatrolStore } from '../../store/patrolStore';
 
 const realActions = usePatrolStore.getState();
@@ -78,21 +79,53 @@ it('sends normalised texts and replaces the route with the shift tab', async () 
 });
 
 it.each([
-  ['', 'P1', '1234'],
-  ['acme', '   ', '1234'],
-  ['acme', 'P1', ''],
-  ['  ', ' ', ' '],
-])('with company %p, code %p, PIN %p the press does nothing', async (company, code, pin) => {
-  const login = stubLogin(async () => true);
-  usePatrolStore.setState({ loginError: 'Earlier failure' });
-  renderLogin();
-  fill(company, code, pin);
-  await act(async () => {
-    fireEvent.press(screen.getByText('Log in'));
-  });
-  expect(login).not.toHaveBeenCalled();
-  // An ignored press clears nothing, not even the last error.
-  expect(screen.getByTestId('login-error')).toHaveTextContent('Earlier failure');
+  ['', 'P1', '1234', 'Enter the company'],
+  ['acme', '   ', '1234', 'Enter the unit code'],
+  ['acme', 'P1', '', 'Enter the PIN'],
+  ['acme', '', '', 'Enter the unit code and the PIN'],
+  ['  ', ' ', ' ', 'Enter the company, the unit code and the PIN'],
+])(
+  'with company %p, code %p, PIN %p the press sends nothing and says %p',
+  async (company, code, pin, words) => {
+    const login = stubLogin(async () => true);
+    usePatrolStore.setState({ loginError: 'Earlier failure' });
+    renderLogin();
+    fill(company, code, pin);
+    await act(async () => {
+      fireEvent.press(screen.getByText('Log in'));
+    });
+    expect(login).not.toHaveBeenCalled();
+    expect(screen.getByTestId('login-missing')).toHaveTextContent(words);
+    // A refused press clears nothing, not even the last error.
+    expect(screen.getByTestId('login-error')).toHaveTextContent('Earlier failure');
+    // Filled in, the words go with the next press.
+    fill('acme', 'P1', '1234');
+    await act(async () => {
+      fireEvent.press(screen.getByText('Log in'));
+    });
+    expect(screen.queryByTestId('login-missing')).toBeNull();
+  },
+);
+
+it('says after a few seconds that the server may be slowing the sign-in, and not before', async () => {
+  jest.useFakeTimers();
+  try {
+    let finish!: (ok: boolean) => void;
+    stubLogin(() => new Promise<boolean>((resolve) => (finish = resolve)));
+    renderLogin();
+    fill('acme', 'P1', '1234');
+    fireEvent.press(screen.getByTestId('login-button'));
+    act(() => jest.advanceTimersByTime(SLOW_SIGN_IN_NOTICE_MS - 100));
+    expect(screen.queryByTestId('login-slow')).toBeNull();
+    act(() => jest.advanceTimersByTime(200));
+    expect(screen.getByTestId('login-slow')).toHaveTextContent(
+      'The server slows sign-ins after failed attempts: this can take up to 30 s',
+    );
+    await act(async () => finish(false));
+    expect(screen.queryByTestId('login-slow')).toBeNull();
+  } finally {
+    jest.useRealTimers();
+  }
 });
 
 it('disables the button while a login is under way, so a second press sends nothing', async () => {

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { ApiError } from '../../api/client';
 import { pressDialogButton, resetDialogs, shownDialogs } from '../../platform/testing/dialog';
@@ -77,7 +77,7 @@ describe('status sections', () => {
     expect(screen.getByText('Rostered for tonight: Alex Ng')).toBeTruthy();
   });
 
-  it('ACTIVE: officer, Pause, handover note and End Shift; the previous note is gone', () => {
+  it('ACTIVE: officer, Pause, handover note and End Shift; the previous note stays readable', () => {
     usePatrolStore.setState({
       shift: makeShift(
         'ACTIVE',
@@ -92,7 +92,8 @@ describe('status sections', () => {
     expect(screen.getByText('Handover note (optional)')).toBeTruthy();
     expect(screen.getByPlaceholderText('Anything the next officer should know?')).toBeTruthy();
     expect(screen.getByText('End Shift')).toBeTruthy();
-    expect(screen.queryByText('Gate at 12 is broken')).toBeNull();
+    expect(screen.getByText('Gate at 12 is broken')).toBeTruthy();
+    expect(screen.getByText('Handover note from the last shift')).toBeTruthy();
     expect(screen.queryByText('Start Shift')).toBeNull();
   });
 
@@ -128,6 +129,41 @@ describe('status sections', () => {
     expect(
       screen.getByText('Ended this by accident? Resume puts you back where you left off.'),
     ).toBeTruthy();
+  });
+
+  it('DONE: a summary of the laps, passes, distance and incidents of this shift', async () => {
+    const loadShiftTotals = jest.fn(async () => {
+      usePatrolStore.setState({
+        shiftTotals: { shiftId: 'shift-1', passes: 5, distanceM: 9140, incidents: 2 },
+      });
+    });
+    usePatrolStore.setState({
+      loadShiftTotals,
+      shift: makeShift('DONE', {}, { endedAt: null }),
+      lapCounts: { p1: 2, p2: 2, p3: 1 },
+    });
+    render(<ShiftScreen />);
+    await act(async () => {});
+    expect(loadShiftTotals).toHaveBeenCalledTimes(1);
+    const summary = screen.getByTestId('shift-summary');
+    for (const text of [
+      'Laps completed',
+      '1 of 2',
+      'Passes',
+      '5',
+      '9.1 km',
+      'Incidents reported',
+      '2',
+    ]) {
+      expect(within(summary).getByText(text)).toBeTruthy();
+    }
+    // Totals of another shift (the one before a sign-in) are not this one's.
+    act(() =>
+      usePatrolStore.setState({
+        shiftTotals: { shiftId: 'older', passes: 9, distanceM: 1, incidents: 0 },
+      }),
+    );
+    expect(screen.queryByTestId('shift-summary')).toBeNull();
   });
 
   it('DONE without an end time: the window may have passed, resume still offered', () => {
@@ -199,10 +235,16 @@ describe('start', () => {
     const input = screen.getByPlaceholderText('Officer name');
     fireEvent.changeText(input, '    ');
     expect(screen.getByTestId('start-shift-button')).toBeDisabled();
+    // A disabled button says why it does nothing, on screen and to the screen reader.
+    expect(screen.getByTestId('start-shift-hint')).toHaveTextContent("Enter the officer's name");
+    expect(screen.getByTestId('start-shift-button').props.accessibilityHint).toBe(
+      "Enter the officer's name",
+    );
     fireEvent.press(screen.getByText('Start Shift'));
     expect(actions.startShift).not.toHaveBeenCalled();
     fireEvent.changeText(input, '  Sam Lee  ');
     expect(screen.getByTestId('start-shift-button')).toBeEnabled();
+    expect(screen.queryByTestId('start-shift-hint')).toBeNull();
     fireEvent.press(screen.getByText('Start Shift'));
     expect(actions.startShift).toHaveBeenCalledWith('Sam Lee');
   });

@@ -3,7 +3,8 @@ import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testin
 
 import type { RoutePlan, RouteProperty, TodayShift } from '../../api/types';
 import { LAP_LINE_ID } from '../../map/lapLayer';
-import { getMapViewRecord, resetMapView } from '../../platform/testing/mapView';
+import { FOLLOW_EASE_MS, MAP_EDGE_PADDING } from '../../map/follow';
+import { getMapViewRecord, panMap, resetMapView } from '../../platform/testing/mapView';
 import { usePatrolStore } from '../../store/patrolStore';
 import { useRealtimeStore } from '../../store/realtimeStore';
 import { colors } from '../../theme';
@@ -113,20 +114,25 @@ describe('MapScreen', () => {
     expect(screen.queryByTestId('panic-button')).toBeNull();
   });
 
-  it('switches to the map when a plan arrives and starts the camera once on the first property', () => {
+  it('switches to the map when a plan arrives and fits the whole route once, within the padding', () => {
     renderMap();
     expect(screen.getByText(NO_ROUTE_TEXT)).toBeTruthy();
     setPatrol({ shift: shiftWith(plan()) });
     expect(screen.getByTestId('map-view')).toBeTruthy();
     setPatrol({ lapCounts: { p1: 1 } });
     setPatrol({ shift: shiftWith(plan({ properties: { p9: prop('p9') } })) });
-    expect(getMapViewRecord().cameraStarts).toEqual([{ center: [145.47, -17.269], zoom: 14 }]);
+    const starts = getMapViewRecord().cameraStarts;
+    expect(starts).toHaveLength(1);
+    expect(starts[0].bounds).toEqual([145.47, -17.28, 145.48, -17.267]);
+    expect(getMapViewRecord().padding).toEqual(MAP_EDGE_PADDING);
   });
 
-  it('starts on the default centre for a route without properties', () => {
-    usePatrolStore.setState({ shift: shiftWith(plan({ properties: {} })) });
+  it('starts on the default centre for a route without positions', () => {
+    usePatrolStore.setState({ shift: shiftWith(plan({ properties: {}, polyline: [] })) });
     renderMap();
-    expect(getMapViewRecord().cameraStarts).toEqual([{ center: [145.47, -17.27], zoom: 14 }]);
+    expect(getMapViewRecord().cameraStarts).toEqual([
+      { center: [145.47, -17.27], zoom: 14, bounds: null },
+    ]);
   });
 
   it('draws lap 1 with its colour and highlights its next stop', () => {
@@ -156,19 +162,69 @@ describe('MapScreen', () => {
     expect(screen.getByTestId('p1')).toBeTruthy();
   });
 
-  it('selects nothing, draws no line and highlights no stop for a route without lap 1', () => {
+  it('starts a route without lap 1 on its first lap', () => {
     usePatrolStore.setState({
       shift: shiftWith(
         plan({ laps: [{ lap: 2, order: ['p1'] }], polyline: [{ lap: 2, geometry: line }] }),
       ),
     });
     renderMap();
-    expect(screen.queryByRole('button', { selected: true })).toBeNull();
-    expect(screen.queryByTestId(LAP_LINE_ID)).toBeNull();
-    for (const id of ['p1', 'p2', 'p3']) expect(badgeOf(id).width).toBe(28);
-    fireEvent.press(screen.getByRole('button', { name: 'Lap 2' }));
+    expect(screen.getByRole('button', { name: 'Lap 2', selected: true })).toBeTruthy();
     expect(screen.getByTestId(LAP_LINE_ID)).toBeTruthy();
     expect(badgeOf('p1').width).toBe(34);
+    expect(screen.getByTestId('lap-progress')).toHaveTextContent('Lap 2 · 0 of 1');
+  });
+
+  it('follows the unit’s lap until the officer picks another, and again once the unit gets there', () => {
+    usePatrolStore.setState({ shift: shiftWith(plan()), lapCounts: {} });
+    renderMap();
+    const progress = () => screen.getByTestId('lap-progress');
+    expect(progress()).toHaveTextContent('Lap 1 · 0 of 3');
+    setPatrol({ lapCounts: { p1: 1, p2: 1 } });
+    expect(progress()).toHaveTextContent('Lap 1 · 2 of 3');
+    setPatrol({ lapCounts: { p1: 1, p2: 1, p3: 1 } });
+    expect(screen.getByRole('button', { name: 'Lap 2', selected: true })).toBeTruthy();
+    expect(getMapViewRecord().lapLineColor).toBe(colors.lap2Marker);
+    expect(progress()).toHaveTextContent('Lap 2 · 0 of 3');
+
+    // Picked by hand: the bar stays there while the unit drives on; the count stays the unit's.
+    fireEvent.press(screen.getByRole('button', { name: 'Lap 1' }));
+    setPatrol({ lapCounts: { p1: 1, p2: 1, p3: 2 } });
+    expect(screen.getByRole('button', { name: 'Lap 1', selected: true })).toBeTruthy();
+    expect(progress()).toHaveTextContent('Lap 2 · 1 of 3');
+    // Tapping the unit's own lap follows it again.
+    fireEvent.press(screen.getByRole('button', { name: 'Lap 2' }));
+    setPatrol({ lapCounts: { p1: 2, p2: 2, p3: 2 } });
+    expect(screen.getByRole('button', { name: '★ Priority', selected: true })).toBeTruthy();
+    expect(progress()).toHaveTextContent('Priority lap · 0 of 1');
+
+    // A lap picked ahead is handed back when the unit reaches it.
+    setPatrol({ lapCounts: {} });
+    fireEvent.press(screen.getByRole('button', { name: 'Lap 2' }));
+    setPatrol({ lapCounts: { p1: 1, p2: 1, p3: 1 } });
+    setPatrol({ lapCounts: { p1: 2, p2: 2, p3: 2 } });
+    expect(screen.getByRole('button', { name: '★ Priority', selected: true })).toBeTruthy();
+  });
+
+  it('says when the car is too fast for a pass to count, with the shift’s own limit', () => {
+    const fix = (speedKmh: number | null) => ({
+      livePosition: { lat: -17.2, lng: 145.4, heading: null, accuracyM: 5, speedKmh, at: 1 },
+    });
+    const limited = (maxPassSpeedKmh: number | null) => {
+      const shift = shiftWith(plan());
+      return { ...shift, settings: { ...shift.settings, maxPassSpeedKmh } } as TodayShift;
+    };
+    usePatrolStore.setState({ shift: limited(50), ...fix(30) });
+    renderMap();
+    expect(screen.queryByTestId('over-speed-notice')).toBeNull();
+    setPatrol(fix(50.4));
+    expect(screen.getByTestId('over-speed-notice')).toHaveTextContent(
+      'Over 50 km/h: passes are not counted',
+    );
+    setPatrol(fix(50));
+    expect(screen.queryByTestId('over-speed-notice')).toBeNull();
+    setPatrol({ ...fix(120), shift: limited(null) });
+    expect(screen.queryByTestId('over-speed-notice')).toBeNull();
   });
 
   it('shows a property passed twice with its count on the lap-2 fill while lap 1 is selected', () => {
@@ -288,18 +344,52 @@ describe('MapScreen', () => {
     expect(view.getPathnameWithParams()).toBe('/report-incident');
   });
 
-  it('centres on the live position in a 500 ms flight to zoom 16, and does nothing without one', () => {
+  it('follows the car until the officer pans; the centre button follows again', () => {
+    const at = (lat: number, heading: number | null, speedKmh: number) => ({
+      livePosition: { lat, lng: 145.4, heading, accuracyM: 5, speedKmh, at: 1 },
+    });
     usePatrolStore.setState({ shift: shiftWith(plan()) });
     renderMap();
     const centre = screen.getByRole('button', { name: 'Centre the map on the vehicle' });
     fireEvent.press(centre);
-    expect(getMapViewRecord().flights).toEqual([]);
-    setPatrol({
-      livePosition: { lat: -17.2, lng: 145.4, heading: null, accuracyM: 5, speedKmh: 30, at: 1 },
-    });
+    expect(getMapViewRecord().follows).toEqual([]);
+    // The first move sets the driving zoom; the next keep the officer's and turn with the car.
+    setPatrol(at(-17.2, 90, 30));
+    setPatrol(at(-17.201, 180, 2));
+    setPatrol(at(-17.202, 270, 40));
+    expect(getMapViewRecord().follows).toEqual([
+      { center: [145.4, -17.2], bearing: 90, zoom: 16, durationMs: 500 },
+      { center: [145.4, -17.201], bearing: 90, zoom: null, durationMs: FOLLOW_EASE_MS },
+      { center: [145.4, -17.202], bearing: 270, zoom: null, durationMs: FOLLOW_EASE_MS },
+    ]);
+    expect(
+      screen.getByRole('button', { name: 'Centre the map on the vehicle', selected: true }),
+    ).toBeTruthy();
+
+    act(() => panMap());
+    setPatrol(at(-17.203, 270, 40));
+    expect(getMapViewRecord().follows).toHaveLength(3);
+    expect(
+      screen.getByRole('button', { name: 'Centre the map on the vehicle', selected: false }),
+    ).toBeTruthy();
+
     fireEvent.press(centre);
-    expect(getMapViewRecord().flights).toEqual([
-      { center: [145.4, -17.2], zoom: 16, durationMs: 500 },
+    setPatrol(at(-17.204, 270, 40));
+    expect(getMapViewRecord().follows.slice(3)).toEqual([
+      { center: [145.4, -17.203], bearing: 270, zoom: 16, durationMs: 500 },
+      { center: [145.4, -17.204], bearing: 270, zoom: null, durationMs: FOLLOW_EASE_MS },
+    ]);
+
+    // The start of a shift follows again, whatever the officer did before it.
+    const withStatus = (status: 'ACTIVE' | 'PAUSED') => {
+      const shift = shiftWith(plan());
+      return { shift: { ...shift, shift: { ...shift.shift, status } } };
+    };
+    setPatrol(withStatus('PAUSED'));
+    act(() => panMap());
+    setPatrol(withStatus('ACTIVE'));
+    expect(getMapViewRecord().follows.slice(5)).toEqual([
+      { center: [145.4, -17.204], bearing: 270, zoom: 16, durationMs: 500 },
     ]);
   });
 

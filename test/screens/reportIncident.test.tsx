@@ -100,6 +100,13 @@ it('makes a general report: no notify switch, notify on, no property', async () 
   ).toBeTruthy();
   fireEvent.press(screen.getByText('Save report'));
   expect(await screen.findByTestId('map-screen')).toBeTruthy();
+  // The officer is told the report is kept.
+  expect(shownDialogs()).toEqual([
+    expect.objectContaining({
+      title: 'Report saved',
+      message: 'It goes to the control room with the next sync.',
+    }),
+  ]);
   const [row] = await savedReports();
   expect(row).toMatchObject({
     shift_id: 'shift-1',
@@ -230,6 +237,21 @@ it("a failed photo says why in words, never an object's text form", async () => 
     message: 'This file is not an image',
   });
   expect(screen.queryByText('Remove')).toBeNull();
+});
+
+it('a file the picker refuses gets words, and nothing goes to the error reports', async () => {
+  await openForm();
+  queuePick(new Error('Unsupported file type: text/plain'));
+  fireEvent.press(screen.getByText('Library'));
+  await waitFor(() => expect(shownDialogs()).toHaveLength(1));
+  expect(shownDialogs()[0]).toMatchObject({
+    title: 'Could not add this file',
+    message: 'Unsupported file type: text/plain',
+  });
+  expect(screen.queryByText('Remove')).toBeNull();
+  const db = await getDb();
+  const reports = await db.getAllAsync('SELECT message FROM app_errors');
+  expect(JSON.stringify(reports)).not.toContain('Unsupported file type');
 });
 
 it('shows "Saving…" while the report is written', async () => {

@@ -25,7 +25,11 @@ const state = {
   callouts: [] as m.CalloutView[],
   nights: [] as m.UnitNight[],
   details: new Map<string, m.UnitDetail>(),
-  demo: { welfareIntervalMin: null as number | null, driveSpeedKmh: null as number | null },
+  demo: {
+    welfareIntervalMin: null as number | null,
+    driveSpeedKmh: null as number | null,
+    maxPassSpeedKmh: null as number | null,
+  },
   chosenUnitId: null as string | null,
   mutedAlertIds: new Set<string>(),
   notice: null as string | null,
@@ -484,6 +488,7 @@ const demoFields = {
     testId: 'demo-drive-speed',
     ariaLabel: 'Simulated drive speed in km/h',
   }),
+  speedLimit: h('p', { className: 'muted', testId: 'demo-speed-limit' }),
   result: h('div', { className: 'muted', testId: 'demo-result' }),
 };
 
@@ -526,6 +531,7 @@ function buildDemoForm(): void {
       'A phone takes a new interval when it next fetches its shift (start, resume or reload).',
     ),
     setting('Simulated drive speed', demoFields.speed, 'km/h', 'driveSpeedKmh'),
+    demoFields.speedLimit,
     h(
       'p',
       { className: 'muted' },
@@ -541,7 +547,8 @@ function renderDemo(): void {
   if (document.activeElement !== demoFields.speed)
     demoFields.speed.value =
       state.demo.driveSpeedKmh === null ? '' : String(state.demo.driveSpeedKmh);
-  demoFields.speed.placeholder = 'default';
+  demoFields.speed.placeholder = `default ${m.DEMO_DEFAULT_SPEED_KMH}`;
+  demoFields.speedLimit.textContent = m.describePassSpeedLimit(state.demo.maxPassSpeedKmh);
 }
 
 function renderUnits(): void {
@@ -961,6 +968,7 @@ function onUpdate(raw: unknown): void {
       welfareIntervalMin:
         typeof demo.welfareIntervalMin === 'number' ? demo.welfareIntervalMin : null,
       driveSpeedKmh: typeof demo.driveSpeedKmh === 'number' ? demo.driveSpeedKmh : null,
+      maxPassSpeedKmh: typeof demo.maxPassSpeedKmh === 'number' ? demo.maxPassSpeedKmh : null,
     };
   render();
 }

@@ -538,3 +538,14 @@ export function describeWelfareShort(w: UnitNight['welfare'], nowMs: number): st
   const ok = `OK ${w.lastOkAt ? describeAge(w.lastOkAt, nowMs) : 'never'}`;
   return w.missed > 0 ? `${ok} · ${w.missed} missed` : ok;
 }
+
+/** The simulated drive's speed when the page sets none. */
+export const DEMO_DEFAULT_SPEED_KMH = 30;
+
+/** Beside the simulated drive's speed: the fastest a car may go and still have its passes counted. */
+export function describePassSpeedLimit(limitKmh: number | null | undefined): string {
+  if (typeof limitKmh !== 'number' || !Number.isFinite(limitKmh)) {
+    return 'Passes count at any speed tonight.';
+  }
+  return `Passes count up to ${limitKmh} km/h (the shift's max speed): above it a phone counts none.`;
+}
