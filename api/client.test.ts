@@ -88,7 +88,7 @@ describe('request framing', () => {
     await client().respondCallout('a/b?c#d', 'ACCEPT');
     expect(seen[0].url).toBe('/api/device/callouts/a%2Fb%3Fc%23d/respond');
     reply = { status: 200, body: JSON.stringify({ alertId: 'x y', responders: [] }) };
-    await client().ackDistress('x y', { action: 'ACK' });
+    await client().ackDistress('x y', { at: '2026-11-01T10:00:00.000Z' });
     expect(seen[1].url).toBe('/api/device/distress/x%20y/ack');
   });
 

@@ -13,15 +13,22 @@ import {
 } from './readers';
 import type {
   AckReply,
+  AppErrorItem,
   Callout,
   CalloutAction,
   CalloutStatusUpdate,
+  DistressAckItem,
+  DistressRaiseItem,
   DistressRaiseResult,
   ErrorBatchReply,
+  IncidentItem,
   LoginReply,
   CountsReply,
   PassBatchResult,
+  PassItem,
+  ShiftEventItem,
   TodayShift,
+  TrackPointItem,
 } from './types';
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30000;
@@ -225,7 +232,7 @@ export class ApiClient {
     return readTodayShift(await this.request('/api/device/shift/today'));
   }
 
-  async shiftEvents(shiftId: string, events: unknown[]): Promise<CountsReply> {
+  async shiftEvents(shiftId: string, events: ShiftEventItem[]): Promise<CountsReply> {
     return readCountsReply(await this.post('/api/device/shift/events', { shiftId, events }));
   }
 
@@ -233,11 +240,11 @@ export class ApiClient {
     return readTodayShift(await this.post(`/api/device/shift/${seg(shiftId)}/resume`));
   }
 
-  async passes(shiftId: string, passes: unknown[]): Promise<PassBatchResult> {
+  async passes(shiftId: string, passes: PassItem[]): Promise<PassBatchResult> {
     return readPassBatchResult(await this.post('/api/device/passes', { shiftId, passes }));
   }
 
-  async track(shiftId: string, points: unknown[]): Promise<CountsReply> {
+  async track(shiftId: string, points: TrackPointItem[]): Promise<CountsReply> {
     return readCountsReply(await this.post('/api/device/track', { shiftId, points }));
   }
 
@@ -245,19 +252,19 @@ export class ApiClient {
     return this.post('/api/device/push-token', { expoPushToken });
   }
 
-  async raiseDistress(item: unknown): Promise<DistressRaiseResult> {
+  async raiseDistress(item: DistressRaiseItem): Promise<DistressRaiseResult> {
     return readDistressRaiseResult(await this.post('/api/device/distress', item));
   }
 
-  async ackDistress(alertId: string, ack: unknown): Promise<AckReply> {
+  async ackDistress(alertId: string, ack: DistressAckItem): Promise<AckReply> {
     return readAckReply(await this.post(`/api/device/distress/${seg(alertId)}/ack`, ack), alertId);
   }
 
-  async incidents(items: unknown[]): Promise<CountsReply> {
+  async incidents(items: IncidentItem[]): Promise<CountsReply> {
     return readCountsReply(await this.post('/api/device/incidents', { incidents: items }, true));
   }
 
-  async appErrors(items: unknown[]): Promise<ErrorBatchReply> {
+  async appErrors(items: AppErrorItem[]): Promise<ErrorBatchReply> {
     return readErrorBatchReply(
       await this.post('/api/device/app-errors', { errors: items }),
       items.length,

@@ -1,4 +1,4 @@
-import { isRecord } from '../lib/values';
+import { readLenient, type Schema, SchemaError } from '../lib/schema';
 import type {
   AckReply,
   Callout,
@@ -7,10 +7,18 @@ import type {
   ErrorBatchReply,
   LoginReply,
   PassBatchResult,
-  ShiftInfo,
-  ShiftStatusReading,
   TodayShift,
 } from './types';
+import {
+  AckReplySchema,
+  ActiveCalloutsSchema,
+  CountsReplySchema,
+  DistressRaiseResultSchema,
+  ErrorBatchReplySchema,
+  LoginReplySchema,
+  PassBatchResultSchema,
+  TodayShiftSchema,
+} from './wire';
 
 // Every reply of the device API is read here once, so callers can trust the client's types.
 
@@ -35,91 +43,57 @@ export class ReplyError extends Error {
   }
 }
 
-export const UNKNOWN_SHIFT_STATUS = 'UNKNOWN';
+export { readShiftStatus, UNKNOWN_SHIFT_STATUS } from './wire';
 
-const SHIFT_STATUSES: readonly string[] = ['PLANNED', 'ACTIVE', 'PAUSED', 'DONE'];
-
-/**
- * A missing or non-text status reads as "PLANNED", as the shift screen has always shown it; a text
- * outside the four becomes the one unknown value, which starts nothing and shows no section.
- */
-export function readShiftStatus(value: unknown): ShiftStatusReading {
-  if (typeof value !== 'string') return 'PLANNED';
-  return SHIFT_STATUSES.includes(value) ? (value as ShiftStatusReading) : UNKNOWN_SHIFT_STATUS;
+/** The reply read by its schema; one that does not fit fails with the operation's own words. */
+function readReply<T>(schema: Schema<T>, reply: unknown, invalid: string): T {
+  try {
+    return readLenient(schema, reply);
+  } catch (error) {
+    if (error instanceof SchemaError) throw new ReplyError(invalid);
+    throw error;
+  }
 }
 
 export function readLoginReply(reply: unknown): LoginReply {
-  if (
-    !isRecord(reply) ||
-    typeof reply.token !== 'string' ||
-    reply.token === '' ||
-    !isRecord(reply.unit)
-  ) {
-    throw new ReplyError(LOGIN_REPLY_INVALID);
-  }
-  return reply as unknown as LoginReply;
+  return readReply(LoginReplySchema, reply, LOGIN_REPLY_INVALID);
 }
 
 // Stored and cached whole, so fields the application does not name travel along untouched.
 export function readTodayShift(reply: unknown): TodayShift {
-  const shift = isRecord(reply) ? reply.shift : undefined;
-  if (!isRecord(shift) || typeof shift.id !== 'string' || typeof shift.date !== 'string') {
-    throw new ReplyError(SHIFT_REPLY_INVALID);
-  }
-  if (!isRecord((reply as Record<string, unknown>).settings)) {
-    throw new ReplyError(SHIFT_REPLY_INVALID);
-  }
-  const info = { ...shift, status: readShiftStatus(shift.status) } as ShiftInfo;
-  return { ...(reply as TodayShift), shift: info };
+  return readReply(TodayShiftSchema, reply, SHIFT_REPLY_INVALID);
 }
-
-const isCount = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isInteger(value) && value >= 0;
 
 // A reply we cannot read is not proof that the server took the batch: the caller keeps the rows.
 export function readPassBatchResult(reply: unknown): PassBatchResult {
-  if (
-    !isRecord(reply) ||
-    !isCount(reply.accepted) ||
-    !isCount(reply.duplicated) ||
-    !Array.isArray(reply.rejected)
-  ) {
-    throw new ReplyError(PASSES_REPLY_INVALID);
-  }
-  return reply as unknown as PassBatchResult;
+  return readReply(PassBatchResultSchema, reply, PASSES_REPLY_INVALID);
 }
 
 // Behind a captive portal a sign-in page answers 200: only the endpoint's own shape is delivery.
 export function readCountsReply(reply: unknown): CountsReply {
-  if (!isRecord(reply) || !isCount(reply.accepted) || !isCount(reply.duplicated)) {
-    throw new ReplyError(COUNTS_REPLY_INVALID);
-  }
-  return reply as unknown as CountsReply;
+  return readReply(CountsReplySchema, reply, COUNTS_REPLY_INVALID);
 }
 
 /** An acknowledgement is delivered when the server names the alert it was for. */
 export function readAckReply(reply: unknown, alertId: string): AckReply {
-  if (!isRecord(reply) || reply.alertId !== alertId) throw new ReplyError(ACK_REPLY_INVALID);
-  return reply as unknown as AckReply;
+  const read = readReply(AckReplySchema, reply, ACK_REPLY_INVALID);
+  if (read.alertId !== alertId) throw new ReplyError(ACK_REPLY_INVALID);
+  return read;
 }
 
 /** A batch of error reports is delivered when the server counts every report of it. */
 export function readErrorBatchReply(reply: unknown, sent: number): ErrorBatchReply {
-  if (!isRecord(reply) || !isCount(reply.received) || reply.received !== sent) {
-    throw new ReplyError(ERRORS_REPLY_INVALID);
-  }
-  return reply as unknown as ErrorBatchReply;
+  const read = readReply(ErrorBatchReplySchema, reply, ERRORS_REPLY_INVALID);
+  if (read.received !== sent) throw new ReplyError(ERRORS_REPLY_INVALID);
+  return read;
 }
 
 export function readDistressRaiseResult(reply: unknown): DistressRaiseResult {
-  const alertId = isRecord(reply) ? reply.alertId : undefined;
-  if (typeof alertId !== 'string' || alertId === '') throw new ReplyError(RAISE_REPLY_INVALID);
-  return reply as unknown as DistressRaiseResult;
+  return readReply(DistressRaiseResultSchema, reply, RAISE_REPLY_INVALID);
 }
 
 /** An empty body means nothing is open; items that are not records are left out. */
 export function readActiveCallouts(reply: unknown): Callout[] {
   if (reply === null || reply === undefined) return [];
-  if (!Array.isArray(reply)) throw new ReplyError(CALLOUTS_REPLY_INVALID);
-  return reply.filter(isRecord) as Callout[];
+  return readReply(ActiveCalloutsSchema, reply, CALLOUTS_REPLY_INVALID);
 }

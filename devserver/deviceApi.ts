@@ -15,6 +15,7 @@ import {
   verifyPin,
 } from './store';
 import { type PhotoLimits, DEFAULT_PHOTO_LIMITS, checkPhotos } from './uploads';
+import * as wire from '../api/wire';
 import * as v from './validate';
 
 export interface DeviceContext {
@@ -123,10 +124,7 @@ export function deviceRoutes({
         if (!isJson(ctx.req)) {
           throw new HttpError(415, 'A sign-in must be sent as application/json.');
         }
-        const body = v.object(await ctx.json());
-        const slug = v.string(body, 'companySlug');
-        const code = v.string(body, 'code');
-        const pin = v.string(body, 'pin');
+        const { companySlug: slug, code, pin } = v.read(wire.LoginBodySchema, await ctx.json());
         // Case variants of a code are one unit, so they share its limit.
         const key = `${slugKey(slug)}\n${code.trim().toLowerCase()}`;
         const gone = new AbortController();
@@ -172,23 +170,8 @@ export function deviceRoutes({
       handler: async (ctx) => {
         const unit = ctx.unit();
         const body = v.object(await ctx.json());
-        const shift = uploadShift(unit, v.id(body, 'shiftId'));
-        const events = v.array(body, 'events').map((raw, i) => {
-          const p = `events[${i}]`;
-          const e = v.object(raw, p);
-          const type = v.nonEmpty(e, 'type', `${p}.type`);
-          if (type.length > 40)
-            throw new HttpError(400, `"${p}.type" must be at most 40 characters.`);
-          return {
-            id: v.id(e, 'id', `${p}.id`),
-            type,
-            at: v.time(e, 'at', `${p}.at`),
-            lat: v.latitude(e, 'lat', `${p}.lat`, true),
-            lng: v.longitude(e, 'lng', `${p}.lng`, true),
-            officerName: v.optString(e, 'officerName', `${p}.officerName`),
-            handoverNote: v.optString(e, 'handoverNote', `${p}.handoverNote`),
-          };
-        });
+        const shift = uploadShift(unit, v.field(wire.ShiftEventsBodySchema, body, 'shiftId', ''));
+        const events = v.field(wire.ShiftEventsBodySchema, body, 'events', '');
         const insert = store.prepare(
           `INSERT INTO shift_events (unit_id, id, shift_id, type, at, lat, lng, officer_name, handover_note, received_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
@@ -277,22 +260,8 @@ export function deviceRoutes({
       handler: async (ctx): Promise<PassBatchResult> => {
         const unit = ctx.unit();
         const body = v.object(await ctx.json());
-        const shift = uploadShift(unit, v.id(body, 'shiftId'));
-        const passes = v.array(body, 'passes').map((raw, i) => {
-          const p = `passes[${i}]`;
-          const e = v.object(raw, p);
-          return {
-            id: v.id(e, 'id', `${p}.id`),
-            propertyId: v.id(e, 'propertyId', `${p}.propertyId`),
-            lap: v.integer(e, 'lap', `${p}.lap`),
-            at: v.time(e, 'at', `${p}.at`),
-            lat: v.latitude(e, 'lat', `${p}.lat`) as number,
-            lng: v.longitude(e, 'lng', `${p}.lng`) as number,
-            accuracyM: v.optNumber(e, 'accuracyM', `${p}.accuracyM`),
-            speedKmh: v.optNumber(e, 'speedKmh', `${p}.speedKmh`),
-            distanceM: v.optNumber(e, 'distanceM', `${p}.distanceM`),
-          };
-        });
+        const shift = uploadShift(unit, v.field(wire.PassesBodySchema, body, 'shiftId', ''));
+        const passes = v.field(wire.PassesBodySchema, body, 'passes', '');
         const onRoute = new Set(Object.keys(store.routePlanOf(shift)?.properties ?? {}));
         const insert = store.prepare(
           `INSERT INTO passes (unit_id, id, shift_id, property_id, lap, at, lat, lng, accuracy_m, speed_kmh, distance_m, verdict, received_at)
@@ -338,20 +307,8 @@ export function deviceRoutes({
       handler: async (ctx) => {
         const unit = ctx.unit();
         const body = v.object(await ctx.json());
-        const shift = uploadShift(unit, v.id(body, 'shiftId'));
-        const points = v.array(body, 'points').map((raw, i) => {
-          const p = `points[${i}]`;
-          const e = v.object(raw, p);
-          return {
-            id: v.id(e, 'id', `${p}.id`),
-            at: v.time(e, 'at', `${p}.at`),
-            lat: v.latitude(e, 'lat', `${p}.lat`) as number,
-            lng: v.longitude(e, 'lng', `${p}.lng`) as number,
-            accuracyM: v.optNumber(e, 'accuracyM', `${p}.accuracyM`),
-            speedKmh: v.optNumber(e, 'speedKmh', `${p}.speedKmh`),
-            heading: v.optNumber(e, 'heading', `${p}.heading`),
-          };
-        });
+        const shift = uploadShift(unit, v.field(wire.TrackBodySchema, body, 'shiftId', ''));
+        const points = v.field(wire.TrackBodySchema, body, 'points', '');
         const insert = store.prepare(
           `INSERT INTO track_points (unit_id, id, shift_id, at, lat, lng, accuracy_m, speed_kmh, heading, received_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
@@ -382,10 +339,7 @@ export function deviceRoutes({
       path: '/api/device/push-token',
       handler: async (ctx) => {
         const unit = ctx.unit();
-        const body = v.object(await ctx.json());
-        const token = v.nonEmpty(body, 'expoPushToken');
-        if (token.length > 500)
-          throw new HttpError(400, '"expoPushToken" must be at most 500 characters.');
+        const { expoPushToken: token } = v.read(wire.PushTokenBodySchema, await ctx.json());
         store
           .prepare(
             `INSERT INTO push_tokens (unit_id, token, updated_at) VALUES (?, ?, ?)
@@ -401,13 +355,18 @@ export function deviceRoutes({
       handler: async (ctx) => {
         const unit = ctx.unit();
         const body = v.object(await ctx.json());
-        const localId = v.id(body, 'id');
-        const shiftId = v.optId(body, 'shiftId');
-        checkOptionalShift(unit, shiftId, 'shiftId');
-        const at = v.time(body, 'at');
-        // A raise is never refused for want of a position.
-        const lat = v.latitude(body, 'lat', 'lat', true);
-        const lng = v.longitude(body, 'lng', 'lng', true);
+        v.field(wire.DistressRaiseItemSchema, body, 'id', '');
+        checkOptionalShift(
+          unit,
+          v.field(wire.DistressRaiseItemSchema, body, 'shiftId', ''),
+          'shiftId',
+        );
+        const raise = v.read(wire.DistressRaiseItemSchema, body);
+        const localId = raise.id;
+        const shiftId = raise.shiftId ?? null;
+        const at = raise.at;
+        const lat = raise.lat ?? null;
+        const lng = raise.lng ?? null;
         const existing = store
           .prepare('SELECT id FROM distress_alerts WHERE unit_id = ? AND local_id = ?')
           .get(unit.id, localId) as { id: string } | undefined;
@@ -428,10 +387,10 @@ export function deviceRoutes({
       path: '/api/device/distress/:alertId/ack',
       handler: async (ctx, params) => {
         const unit = ctx.unit();
-        const body = v.object(await ctx.json());
-        const at = v.time(body, 'at');
-        const lat = v.latitude(body, 'lat', 'lat', true);
-        const lng = v.longitude(body, 'lng', 'lng', true);
+        const ack = v.read(wire.DistressAckItemSchema, await ctx.json());
+        const at = ack.at;
+        const lat = ack.lat ?? null;
+        const lng = ack.lng ?? null;
         const alert = store.alert(params.alertId);
         const raiser = alert ? store.unitById(alert.unit_id) : undefined;
         if (!alert || !raiser || raiser.company_id !== unit.company_id)
@@ -447,20 +406,25 @@ export function deviceRoutes({
       handler: async (ctx) => {
         const unit = ctx.unit();
         const body = v.object(await ctx.json());
-        const incidents = v.array(body, 'incidents', 'incidents', 200).map((raw, i) => {
+        const items = v.array(body, 'incidents', 'incidents', wire.REPORTS_PER_BATCH_MAX);
+        const incidents = items.map((raw, i) => {
           const p = `incidents[${i}]`;
           const e = v.object(raw, p);
-          const shiftId = v.optId(e, 'shiftId', `${p}.shiftId`);
-          checkOptionalShift(unit, shiftId, `${p}.shiftId`);
+          checkOptionalShift(
+            unit,
+            v.field(wire.IncidentItemSchema, e, 'shiftId', p),
+            `${p}.shiftId`,
+          );
+          const item = v.read(wire.IncidentItemSchema, e, p);
           return {
-            id: v.id(e, 'id', `${p}.id`),
-            shiftId,
-            propertyId: v.optId(e, 'propertyId', `${p}.propertyId`),
-            at: v.time(e, 'at', `${p}.at`),
-            text: v.optString(e, 'text', `${p}.text`),
-            share: v.boolean(e, 'shareWithSubscriber', `${p}.shareWithSubscriber`),
-            notify: v.optBoolean(e, 'notifySubscriber', `${p}.notifySubscriber`),
-            photos: v.stringList(e, 'photosBase64', `${p}.photosBase64`, 10) ?? [],
+            id: item.id,
+            shiftId: item.shiftId ?? null,
+            propertyId: item.propertyId ?? null,
+            at: item.at,
+            text: item.text ?? null,
+            share: item.shareWithSubscriber,
+            notify: item.notifySubscriber ?? null,
+            photos: item.photosBase64 ?? [],
           };
         });
         const insert = store.prepare(
@@ -518,32 +482,18 @@ export function deviceRoutes({
       handler: async (ctx) => {
         const unit = ctx.unit();
         const body = v.object(await ctx.json());
-        const errors = v.array(body, 'errors', 'errors', 200).map((raw, i) => {
+        const items = v.array(body, 'errors', 'errors', wire.REPORTS_PER_BATCH_MAX);
+        const errors = items.map((raw, i) => {
           const p = `errors[${i}]`;
           const e = v.object(raw, p);
-          const occurrences = v.integer(e, 'occurrences', `${p}.occurrences`);
-          if (occurrences < 1) throw new HttpError(400, `"${p}.occurrences" must be 1 or more.`);
-          const s = (key: string): string | null => v.optString(e, key, `${p}.${key}`);
-          checkOptionalShift(unit, s('shiftId'), `${p}.shiftId`);
-          return {
-            id: v.id(e, 'id', `${p}.id`),
-            at: v.time(e, 'at', `${p}.at`),
-            kind: v.nonEmpty(e, 'kind', `${p}.kind`),
-            fatal: v.boolean(e, 'fatal', `${p}.fatal`),
-            message: v.string(e, 'message', `${p}.message`),
-            stack: s('stack'),
-            screen: s('screen'),
-            shiftId: s('shiftId'),
-            appVersion: s('appVersion'),
-            runtimeVersion: s('runtimeVersion'),
-            otaChannel: s('otaChannel'),
-            otaUpdateId: s('otaUpdateId'),
-            otaEmbedded: v.optBoolean(e, 'otaEmbedded', `${p}.otaEmbedded`),
-            platform: s('platform'),
-            osVersion: s('osVersion'),
-            deviceModel: s('deviceModel'),
-            occurrences,
-          };
+          v.field(wire.AppErrorItemSchema, e, 'occurrences', p);
+          checkOptionalShift(
+            unit,
+            v.field(wire.AppErrorItemSchema, e, 'shiftId', p),
+            `${p}.shiftId`,
+          );
+          // Read strictly, every field is there, null where the phone left it out.
+          return v.read(wire.AppErrorItemSchema, e, p) as Required<wire.AppErrorItem>;
         });
         // A report sent again keeps its larger count and its latest time.
         const upsert = store.prepare(
@@ -586,8 +536,7 @@ export function deviceRoutes({
       path: '/api/device/callouts/:calloutId/respond',
       handler: async (ctx, params): Promise<Callout> => {
         const unit = ctx.unit();
-        const body = v.object(await ctx.json());
-        const action = v.oneOf(body, 'action', ['ACCEPT', 'DECLINE'] as const);
+        const { action } = v.read(wire.CalloutRespondBodySchema, await ctx.json());
         const callout = ownCallout(unit, params.calloutId);
         const target = action === 'ACCEPT' ? 'ACCEPTED' : 'DECLINED';
         const repeat =
@@ -620,10 +569,10 @@ export function deviceRoutes({
       body: 'photos',
       handler: async (ctx, params): Promise<Callout> => {
         const unit = ctx.unit();
-        const body = v.object(await ctx.json());
-        const status = v.oneOf(body, 'status', ['EN_ROUTE', 'ON_SITE', 'RESOLVED'] as const);
-        const note = v.optString(body, 'note');
-        const photos = v.stringList(body, 'photosBase64', 'photosBase64', 10);
+        const update = v.read(wire.CalloutStatusUpdateSchema, await ctx.json());
+        const { status } = update;
+        const note = update.note ?? null;
+        const photos = update.photosBase64 ?? null;
         const callout = ownCallout(unit, params.calloutId);
         checkPhotos(
           store,

@@ -1,5 +1,6 @@
 // Shape checks of request bodies. Each failure is a 400 naming the field, raised before anything is
 // written, so a bad item never leaves half a batch behind.
+import { readStrict, type Schema, SchemaError } from '../lib/schema';
 import { HttpError } from './http';
 
 export type Obj = Record<string, unknown>;
@@ -137,4 +138,24 @@ export function stringList(obj: Obj, key: string, path = key, maxItems = 20): st
     if (typeof item !== 'string') fail(`${path}[${i}]`, 'must be a text');
   });
   return value as string[];
+}
+
+/** The value read strictly by its wire schema; a field that does not fit is a 400 naming it. */
+export function read<T>(schema: Schema<T>, value: unknown, path = ''): T {
+  try {
+    return readStrict(schema, value, path);
+  } catch (error) {
+    if (error instanceof SchemaError) throw new HttpError(400, error.message);
+    throw error;
+  }
+}
+
+/** One field of an object schema, read ahead of the rest (a check that must come before them). */
+export function field<F extends Record<string, Schema<unknown>>, K extends keyof F & string>(
+  schema: { fields: F },
+  obj: Obj,
+  key: K,
+  path: string,
+): F[K] extends Schema<infer T> ? T : never {
+  return read(schema.fields[key], obj[key], path ? `${path}.${key}` : key) as never;
 }

@@ -21,3 +21,11 @@ export const TEXT_KEPT_CHARS = 500;
 export function clipText(text: string, max: number = TEXT_KEPT_CHARS): string {
   return text.length <= max ? text : `${text.slice(0, max - 1)}…`;
 }
+
+/** The object without its fields that hold no value (null or undefined), in its own key order. */
+export function withoutEmpty<T extends object>(item: T): T {
+  const kept: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(item))
+    if (value !== null && value !== undefined) kept[key] = value;
+  return kept as T;
+}

@@ -99,7 +99,6 @@ async function raise(unit: Unit): Promise<string> {
 
 function ack(unit: Unit, alertId: string): Promise<unknown> {
   return unit.http.ackDistress(alertId, {
-    id: newId(),
     at: new Date().toISOString(),
     lat: null,
     lng: null,

@@ -2,7 +2,8 @@ import { api, type ApiClient } from '../api/client';
 import { markAppErrorsDelivered, pendingAppErrors } from '../db/appErrors';
 import { bumpAppErrorAttempts, type FailureKind } from '../db/outbox';
 import type { PendingAppError } from '../db/appErrors';
-import { clipText, isError } from '../lib/values';
+import type { AppErrorItem } from '../api/types';
+import { clipText, isError, withoutEmpty } from '../lib/values';
 
 export const ERROR_BATCH_SIZE = 25;
 
@@ -49,35 +50,26 @@ export async function drainErrorQueue<T extends { id: string }>(
   }
 }
 
-type Json = string | number | boolean | null;
-
-function putIfPresent(item: Record<string, Json>, key: string, value: unknown): void {
-  if (value !== null && value !== undefined) item[key] = value as Json;
-}
-
-export function toAppErrorInput(record: PendingAppError): Record<string, Json> {
-  const item: Record<string, Json> = {
+export function toAppErrorInput(record: PendingAppError): AppErrorItem {
+  return withoutEmpty({
     id: record.id,
     at: record.at,
     kind: record.kind,
     fatal: record.fatal === true,
     message: record.message,
-  };
-  putIfPresent(item, 'stack', record.stack);
-  putIfPresent(item, 'screen', record.screen);
-  putIfPresent(item, 'shiftId', record.shiftId);
-  putIfPresent(item, 'appVersion', record.appVersion);
-  putIfPresent(item, 'runtimeVersion', record.runtimeVersion);
-  putIfPresent(item, 'otaChannel', record.otaChannel);
-  putIfPresent(item, 'otaUpdateId', record.otaUpdateId);
-  if (record.otaEmbedded !== null && record.otaEmbedded !== undefined) {
-    item.otaEmbedded = record.otaEmbedded === true;
-  }
-  putIfPresent(item, 'platform', record.platform);
-  putIfPresent(item, 'osVersion', record.osVersion);
-  putIfPresent(item, 'deviceModel', record.deviceModel);
-  item.occurrences = record.occurrences;
-  return item;
+    stack: record.stack,
+    screen: record.screen,
+    shiftId: record.shiftId,
+    appVersion: record.appVersion,
+    runtimeVersion: record.runtimeVersion,
+    otaChannel: record.otaChannel,
+    otaUpdateId: record.otaUpdateId,
+    otaEmbedded: record.otaEmbedded == null ? null : record.otaEmbedded === true,
+    platform: record.platform,
+    osVersion: record.osVersion,
+    deviceModel: record.deviceModel,
+    occurrences: record.occurrences,
+  });
 }
 
 /**

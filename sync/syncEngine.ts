@@ -7,6 +7,14 @@ import {
   RequestTimeoutError,
 } from '../api/client';
 import { currentSession } from '../api/credentials';
+import type {
+  DistressAckItem,
+  DistressRaiseItem,
+  IncidentItem,
+  PassItem,
+  ShiftEventItem,
+  TrackPointItem,
+} from '../api/types';
 import { ReplyError } from '../api/readers';
 import {
   bumpAttempts,
@@ -41,7 +49,7 @@ import {
 import { notifyFlagFromRow } from '../db/incidentFlags';
 import { unsentShiftEvents } from '../db/shiftRecords';
 import { reportError } from '../errors/errorReporter';
-import { isError } from '../lib/values';
+import { isError, withoutEmpty } from '../lib/values';
 import { failureMessage, syncAppErrors } from './errorDrain';
 
 /** The kind of an upload fault outside any table's own (a listener, a follow-up pass). */
@@ -120,9 +128,6 @@ export function failureKindOf(error: unknown): FailureKind {
   return 'answer';
 }
 
-type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
-type Item = Record<string, Json>;
-
 type ShiftEventRow = Required<ShiftEventRecord>;
 type TrackPointRow = TrackPointRecord;
 type DistressRow = DistressEventRecord;
@@ -139,59 +144,57 @@ interface IncidentRow {
   photos_base64: string | null;
 }
 
-function putIfPresent(item: Item, key: string, value: unknown): void {
-  if (value !== null && value !== undefined) item[key] = value as Json;
+export function shiftEventItem(row: ShiftEventRow): ShiftEventItem {
+  return withoutEmpty({
+    id: row.id,
+    type: row.type,
+    at: row.at,
+    lat: row.lat,
+    lng: row.lng,
+    officerName: row.officer_name,
+    handoverNote: row.handover_note,
+  });
 }
 
-const orNull = (value: unknown): Json => (value === undefined ? null : (value as Json));
-
-export function shiftEventItem(row: ShiftEventRow): Item {
-  const item: Item = { id: row.id, type: row.type, at: row.at };
-  putIfPresent(item, 'lat', row.lat);
-  putIfPresent(item, 'lng', row.lng);
-  putIfPresent(item, 'officerName', row.officer_name);
-  putIfPresent(item, 'handoverNote', row.handover_note);
-  return item;
-}
-
-export function passItem(row: PassRow): Item {
-  const item: Item = {
+export function passItem(row: PassRow): PassItem {
+  return withoutEmpty({
     id: row.id,
     propertyId: row.property_id,
     lap: row.lap,
     at: row.at,
     lat: row.lat,
     lng: row.lng,
-  };
-  putIfPresent(item, 'accuracyM', row.accuracy_m);
-  putIfPresent(item, 'speedKmh', row.speed_kmh);
-  putIfPresent(item, 'distanceM', row.distance_m);
-  return item;
+    accuracyM: row.accuracy_m,
+    speedKmh: row.speed_kmh,
+    distanceM: row.distance_m,
+  });
 }
 
-export function trackPointItem(row: TrackPointRow): Item {
-  const item: Item = { id: row.id, at: row.at, lat: row.lat, lng: row.lng };
-  putIfPresent(item, 'accuracyM', row.accuracy_m);
-  putIfPresent(item, 'speedKmh', row.speed_kmh);
-  putIfPresent(item, 'heading', row.heading);
-  return item;
+export function trackPointItem(row: TrackPointRow): TrackPointItem {
+  return withoutEmpty({
+    id: row.id,
+    at: row.at,
+    lat: row.lat,
+    lng: row.lng,
+    accuracyM: row.accuracy_m,
+    speedKmh: row.speed_kmh,
+    heading: row.heading,
+  });
 }
 
-export function distressRaiseBody(row: DistressRow): Item {
+// A raise names its position even when it has none: null, never left out.
+export function distressRaiseBody(row: DistressRow): DistressRaiseItem {
   return {
     id: row.id,
     shiftId: row.shift_id,
     at: row.at,
-    lat: orNull(row.lat),
-    lng: orNull(row.lng),
+    lat: row.lat ?? null,
+    lng: row.lng ?? null,
   };
 }
 
-export function distressAckBody(row: DistressRow): Item {
-  const item: Item = { at: row.at };
-  putIfPresent(item, 'lat', row.lat);
-  putIfPresent(item, 'lng', row.lng);
-  return item;
+export function distressAckBody(row: DistressRow): DistressAckItem {
+  return withoutEmpty({ at: row.at, lat: row.lat, lng: row.lng });
 }
 
 function parsePhotos(text: string | null): string[] {
@@ -203,13 +206,15 @@ function parsePhotos(text: string | null): string[] {
   return parsed as string[];
 }
 
-export function incidentItem(row: IncidentRow): Item {
-  const item: Item = { id: row.id };
-  putIfPresent(item, 'shiftId', row.shift_id);
-  putIfPresent(item, 'propertyId', row.property_id);
-  item.at = row.at;
-  putIfPresent(item, 'text', row.text);
-  item.shareWithSubscriber = row.share_with_subscriber != null && row.share_with_subscriber !== 0;
+export function incidentItem(row: IncidentRow): IncidentItem {
+  const item: IncidentItem = withoutEmpty({
+    id: row.id,
+    shiftId: row.shift_id,
+    propertyId: row.property_id,
+    at: row.at,
+    text: row.text,
+    shareWithSubscriber: row.share_with_subscriber != null && row.share_with_subscriber !== 0,
+  });
   if (!notifyFlagFromRow(row.notify_subscriber)) item.notifySubscriber = false;
   item.photosBase64 = parsePhotos(row.photos_base64);
   return item;
@@ -545,7 +550,7 @@ async function syncIncidents(ctx: PassContext): Promise<number> {
   if (rows.length >= INCIDENTS.limit) ctx.batchFull = true;
   let sent = 0;
   for (const row of rows) {
-    let item: Item;
+    let item: IncidentItem;
     try {
       item = incidentItem(row);
     } catch (error) {

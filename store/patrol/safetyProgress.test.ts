@@ -52,7 +52,7 @@ afterEach(async () => {
 const link = () => app.realtime.useRealtimeStore.getState();
 const state = () => app.store.getState();
 const ack = (alertId: string) =>
-  other.ackDistress(alertId, { id: newId(), at: new Date().toISOString(), lat: null, lng: null });
+  other.ackDistress(alertId, { at: new Date().toISOString(), lat: null, lng: null });
 
 async function admin(path: string): Promise<void> {
   const response = await fetch(server.url + path, {
