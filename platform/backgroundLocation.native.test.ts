@@ -2,21 +2,9 @@
 // watches wired to the module's event, updates registered as a task, batches handed to the task
 // that the bundle defines at load, with or without a tracker, with or without the store.
 import { nativeShims } from './testing/native';
-import type { NativeLocation } from './testing/native/location';
+import { nativeFix } from './testing/native/location';
 
-const fix = (i: number, extra: Partial<NativeLocation['coords']> = {}): NativeLocation => ({
-  coords: {
-    latitude: -16.9 + i * 1e-4,
-    longitude: 145.74,
-    accuracy: 5,
-    altitude: 12,
-    altitudeAccuracy: 3,
-    heading: 90,
-    speed: 8,
-    ...extra,
-  },
-  timestamp: 1_800_000_000_000 + i * 1000,
-});
+const fix = nativeFix;
 
 const OPTIONS = {
   accuracy: 'bestForNavigation' as const,

@@ -1,19 +1,9 @@
 // Android may start the bundle for the location task alone: only the entry module has run, no
 // screen and no store. The batch must still reach the database, for the tracker's next start.
 import { nativeShims } from './testing/native';
+import { nativeFix } from './testing/native/location';
 
-const fix = (i: number) => ({
-  coords: {
-    latitude: -16.9 + i * 1e-4,
-    longitude: 145.74,
-    accuracy: 5,
-    altitude: 12,
-    altitudeAccuracy: 3,
-    heading: 90,
-    speed: 8,
-  },
-  timestamp: 1_800_000_000_000 + i * 1000,
-});
+const fix = nativeFix;
 
 it('keeps a wake’s batch in the database when only the entry module has run', async () => {
   // What index.ts does before the router loads.

@@ -20,6 +20,26 @@ export interface NativeLocation {
   mocked?: boolean;
 }
 
+/** The i-th fix of a short northward drive, as the GPS reports it (every field filled in). */
+export function nativeFix(
+  i: number,
+  extra: Partial<NativeLocation['coords']> = {},
+): NativeLocation {
+  return {
+    coords: {
+      latitude: -16.9 + i * 1e-4,
+      longitude: 145.74,
+      accuracy: 5,
+      altitude: 12,
+      altitudeAccuracy: 3,
+      heading: 90,
+      speed: 8,
+      ...extra,
+    },
+    timestamp: 1_800_000_000_000 + i * 1000,
+  };
+}
+
 function permission(status: PermissionStatus, canAskAgain: boolean) {
   return {
     status,
