@@ -195,25 +195,46 @@ export async function selectPendingWithBackoff<T extends RetryState>(
 }
 
 type RowValues = Record<string, string | number | null | undefined>;
+type RowParams = (string | number | null)[];
+
+// A table's insert text, built once: a fix writes one or two rows, and the text never changes.
+const insertTexts = new Map<OutboxTable, string>();
+
+function insertText(table: OutboxTable, columns: readonly string[]): string {
+  let sql = insertTexts.get(table);
+  if (sql === undefined) {
+    const all = [...columns, 'created_at', 'unit_key'];
+    // Only a repeated id is ignored. Plain INSERT OR IGNORE would also drop a row that breaks NOT
+    // NULL, silently losing the record while the caller believes it is queued.
+    sql = `INSERT INTO ${checkedTable(table)} (${all.join(', ')}) VALUES (${all.map(() => '?').join(', ')})
+     ON CONFLICT(id) DO NOTHING`;
+    insertTexts.set(table, sql);
+  }
+  return sql;
+}
 
 function insertStatement(
   table: OutboxTable,
   columns: readonly string[],
   values: RowValues,
   unitKey: string | null,
-): [string, Record<string, string | number | null>] {
-  const all = [...columns, 'created_at', 'unit_key'];
-  const params: Record<string, string | number | null> = {};
-  for (const column of columns) params[`$${column}`] = values[column] ?? null;
-  params.$created_at = nowIso();
-  params.$unit_key = unitKey;
-  // Only a repeated id is ignored. Plain INSERT OR IGNORE would also drop a row that breaks NOT NULL,
-  // silently losing the record while the caller believes it is queued.
-  return [
-    `INSERT INTO ${checkedTable(table)} (${all.join(', ')}) VALUES (${all.map((c) => `$${c}`).join(', ')})
-     ON CONFLICT(id) DO NOTHING`,
-    params,
-  ];
+): [string, RowParams] {
+  const params: RowParams = [];
+  for (const column of columns) params.push(values[column] ?? null);
+  params.push(nowIso(), unitKey);
+  return [insertText(table, columns), params];
+}
+
+// The registry's column names by table, read once.
+const columnLists = new Map<OutboxTable, string[]>();
+
+function columnsOf(entry: OutboxTableEntry<OutboxTable>): string[] {
+  let columns = columnLists.get(entry.name);
+  if (columns === undefined) {
+    columns = columnNames(entry);
+    columnLists.set(entry.name, columns);
+  }
+  return columns;
 }
 
 async function insertOrIgnore(
@@ -223,7 +244,7 @@ async function insertOrIgnore(
 ): Promise<void> {
   const unitKey = await currentUnitKey();
   const db = handle ?? (await getDb());
-  const [sql, params] = insertStatement(entry.name, columnNames(entry), values, unitKey);
+  const [sql, params] = insertStatement(entry.name, columnsOf(entry), values, unitKey);
   await db.runAsync(sql, params);
 }
 
@@ -255,11 +276,11 @@ export function eventTimeAfter(at: string, previous: string | null | undefined):
 
 /** `db`: the handle of a transaction under way (`withOutboxTransaction`), to write inside it. */
 export function enqueuePass(record: PassRow, db?: SqliteDatabase): Promise<void> {
-  return insertOrIgnore(PASSES, { ...record }, db);
+  return insertOrIgnore(PASSES, record as unknown as RowValues, db);
 }
 
 export function enqueueTrackPoint(record: TrackPointRecord, db?: SqliteDatabase): Promise<void> {
-  return insertOrIgnore(TRACK_POINTS, { ...record }, db);
+  return insertOrIgnore(TRACK_POINTS, record as unknown as RowValues, db);
 }
 
 /** Runs `fn` in one transaction of the app database; `fn` writes through the handle it is given. */
@@ -283,7 +304,7 @@ export async function enqueueShiftEvent(record: ShiftEventRecord): Promise<strin
     const at = eventTimeAfter(record.at, latest?.at);
     const [sql, params] = insertStatement(
       SHIFT_EVENTS.name,
-      columnNames(SHIFT_EVENTS),
+      columnsOf(SHIFT_EVENTS),
       { ...record, at },
       unitKey,
     );

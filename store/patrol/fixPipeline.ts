@@ -67,9 +67,24 @@ function propertiesForDetector(
   return points;
 }
 
-function lapCountsOf(snapshot: unknown): Record<string, number> {
-  if (snapshot instanceof Map) return Object.fromEntries(snapshot) as Record<string, number>;
-  return isRecord(snapshot) ? ({ ...snapshot } as Record<string, number>) : {};
+/**
+ * The detector's laps by property, in its order. Built straight from its states: a pass fix on a
+ * long route would otherwise copy every count twice, through a Map and back.
+ */
+function lapCountsOf(detector: PassDetector): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const [id, state] of detector.state) {
+    // Written as an own key even where plain assignment would reach the prototype.
+    if (id === '__proto__') {
+      Object.defineProperty(counts, id, {
+        value: state.lastPassLap,
+        writable: true,
+        enumerable: true,
+        configurable: true,
+      });
+    } else counts[id] = state.lastPassLap;
+  }
+  return counts;
 }
 
 function finiteOrNull(value: unknown): number | null {
@@ -83,15 +98,16 @@ function speedKmhOf(speedMs: number | null | undefined): number | null {
 
 export function positionOf(fix: LocationFix): LivePosition {
   const coords = fix.coords;
-  return {
+  const position: LivePosition = {
     lat: coords.latitude,
     lng: coords.longitude,
     heading: finiteOrNull(coords.heading),
     accuracyM: finiteOrNull(coords.accuracy),
     speedKmh: speedKmhOf(coords.speed),
     at: fix.timestamp,
-    ...(fix.mocked === true ? { mocked: true } : {}),
   };
+  if (fix.mocked === true) position.mocked = true;
+  return position;
 }
 
 /** The same fix again: its time and its place, as the platform gave them. */
@@ -133,8 +149,12 @@ export function nextOnLine(
 }
 
 /** A fix's own time as a record keeps it, or its place on the line where that cannot be written. */
+function recordMs(wallAt: number, lineAt: number): number {
+  return Number.isFinite(wallAt) && Math.abs(wallAt) <= MAX_DATE_MS ? wallAt : lineAt;
+}
+
 function recordTime(wallAt: number, lineAt: number): string {
-  return toIso(Number.isFinite(wallAt) && Math.abs(wallAt) <= MAX_DATE_MS ? wallAt : lineAt);
+  return toIso(recordMs(wallAt, lineAt));
 }
 
 /** The broadcast throttle: one position to the control room every few seconds, once a minute parked. */
@@ -193,6 +213,7 @@ export class FixPipeline {
   // The tracker's own clock: where the last fix lies on its line, and the fixes just taken in.
   private line: LinePoint | null = null;
   private recent: string[] = [];
+  private readonly recentKeys = new Set<string>();
   // The control room hears of mocked positions once per shift, not once per fix.
   private mockReportedFor: string | null = null;
   private readonly still = new StandingStill();
@@ -217,6 +238,7 @@ export class FixPipeline {
     this.lastTrackPoint = null;
     this.line = null;
     this.recent = [];
+    this.recentKeys.clear();
     this.still.reset();
   }
 
@@ -259,7 +281,7 @@ export class FixPipeline {
       const lastPassAt = parseIsoMs(at);
       detector.state.set(propertyId, { lastPassAt, lastPassLap: lap, hasLeftSinceLastPass: true });
     }
-    this.set({ lapCounts: lapCountsOf(detector.snapshotLapCounts()) });
+    this.set({ lapCounts: lapCountsOf(detector) });
   }
 
   /**
@@ -272,9 +294,10 @@ export class FixPipeline {
     }
     // A repeat of the last fix's time, or of a fix just taken (a wake repeating the one before).
     const key = fixKey(fix);
-    if (fix.timestamp === this.line?.wallAt || this.recent.includes(key)) return Promise.resolve();
+    if (fix.timestamp === this.line?.wallAt || this.recentKeys.has(key)) return Promise.resolve();
     this.recent.push(key);
-    if (this.recent.length > RECENT_FIXES) this.recent.shift();
+    this.recentKeys.add(key);
+    if (this.recent.length > RECENT_FIXES) this.recentKeys.delete(this.recent.shift() as string);
     const point = nextOnLine(this.line, fix.timestamp, arrivedAt);
     this.line = point;
     // When it came, not when its turn comes: a fix waiting behind a slow write keeps its time.
@@ -311,13 +334,15 @@ export class FixPipeline {
     // A buffered fix came in a batch long after it was taken: it says nothing of standing now.
     const parked = live ? this.still.update(position, arrivedMs) : false;
     this.reportMockOnce(position, shiftId);
+    // The fix's time as records write it, written once and only for a fix that records something.
+    let written: string | null = null;
+    const at = (): string => (written ??= recordTime(position.at, lineAt));
     // A buffered fix is history: the control room's live map must not see the vehicle jump back.
-    if (live && !paused) this.broadcast(position, shiftId, parked, lineAt);
-    const rows = [
-      ...this.takeUnwritten(),
-      ...this.detect(position, paused, shiftId, replay, lineAt),
-    ];
-    const track = paused ? null : this.dueTrackPoint(position, shiftId, replay, parked, lineAt);
+    if (live && !paused) this.broadcast(position, shiftId, parked, lineAt, at);
+    const unwritten = this.takeUnwritten();
+    const detected = this.detect(position, paused, shiftId, replay, lineAt, at);
+    const rows = unwritten.length === 0 ? detected : [...unwritten, ...detected];
+    const track = paused ? null : this.dueTrackPoint(position, shiftId, replay, parked, lineAt, at);
     const failure = await this.write(track, rows);
     if (failure !== null) throw failure;
   }
@@ -335,6 +360,7 @@ export class FixPipeline {
     shiftId: string,
     parked: boolean,
     lineAt: number,
+    at: () => string,
   ): void {
     if (!broadcastDue(lineAt, this.lastBroadcastAt, parked)) return;
     this.lastBroadcastAt = lineAt;
@@ -345,7 +371,7 @@ export class FixPipeline {
       heading: position.heading,
       speedKmh: position.speedKmh,
       accuracyM: position.accuracyM,
-      at: recordTime(position.at, lineAt),
+      at: at(),
     });
   }
 
@@ -362,6 +388,7 @@ export class FixPipeline {
     shiftId: string,
     replay: Replay | null,
     lineAt: number,
+    at: () => string,
   ): PassRow[] {
     const detector = this.detector;
     // A mocked position is kept in the track as evidence but must not count or move the detector.
@@ -380,15 +407,19 @@ export class FixPipeline {
           )
         : [];
     // One store commit per fix: the map repaints once, with the position and any new lap counts.
-    const lapCounts =
-      records.length > 0 && detector ? lapCountsOf(detector.snapshotLapCounts()) : null;
+    const lapCounts = records.length > 0 && detector ? lapCountsOf(detector) : null;
     if (replay === null) {
       this.set(lapCounts ? { livePosition: position, lapCounts } : { livePosition: position });
     } else if (lapCounts) {
       this.set({ lapCounts });
     }
-    const at = recordTime(position.at, lineAt);
-    return records.map((record) => passRow(record, shiftId, replay, at));
+    if (records.length === 0) {
+      // A time no record can hold fails the fix here, recording or not.
+      if (!(Math.abs(recordMs(position.at, lineAt)) <= MAX_DATE_MS)) at();
+      return [];
+    }
+    const written = at();
+    return records.map((record) => passRow(record, shiftId, replay, written));
   }
 
   /** The throttled track point of the fix, if one is due; it counts as recorded from here on. */
@@ -398,6 +429,7 @@ export class FixPipeline {
     replay: Replay | null,
     parked: boolean,
     lineAt: number,
+    at: () => string,
   ): TrackPointRecord | null {
     const point = { lat: position.lat, lng: position.lng, at: lineAt };
     if (!trackPointDue(point, this.lastTrackPoint, parked)) return null;
@@ -405,7 +437,7 @@ export class FixPipeline {
     return {
       id: replay ? replay.id : newId(),
       shift_id: shiftId,
-      at: recordTime(position.at, lineAt),
+      at: at(),
       lat: position.lat,
       lng: position.lng,
       accuracy_m: position.accuracyM,
