@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 
 import type { DevServer } from '../devserver/index';
-import { DEMO_ROUTE_PLAN } from '../devserver/seed';
+import { DEMO_ROUTE_PLAN, DEMO_SEED } from '../devserver/seed';
 import { colors } from '../theme';
 import { describeE2E, Officer, rgb, testSeed, UNITS, useStage } from './harness';
 import { lapOrder, lapPath, passedBy } from './route';
@@ -111,6 +111,12 @@ describeE2E('the map in the car', () => {
     const { page } = officer;
     try {
       await officer.startShift(unit);
+      // The last officer's note stays readable once the shift has started.
+      const note = DEMO_SEED.shifts.find((x) => x.unitCode === unit.code)?.previousHandoverNote;
+      if (!note) throw new Error('the demo shift has no handover note');
+      await officer.text('Handover note from the last shift').scrollIntoViewIfNeeded();
+      await officer.text(note).waitFor();
+      await officer.screenshot('shift-active-handover-note');
       await officer.tab('Map');
       await officer.tid('lap-progress').filter({ hasText: 'Lap 1 · 0 of 24' }).waitFor();
 

@@ -494,8 +494,8 @@ async function guesses(side: Side, figures: Figures, addresses: string[]): Promi
       Array.from({ length: 240 }, async (_, i) => {
         let n = 0;
         while (performance.now() < until) {
-          // One of them is the right PIN, sent as the 10th try of its sender.
-          const pin = i === 239 && n === 9 ? U1.pin : '0000';
+          // The last of the first 240 is the right PIN, as if the attacker had guessed it.
+          const pin = i === 239 && n === 0 ? U1.pin : '0000';
           n++;
           const r = await login(server, U1, pin, addresses[i % addresses.length]);
           if (performance.now() > until) break;
