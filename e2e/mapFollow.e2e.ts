@@ -197,6 +197,42 @@ describeE2E('the map in the car', () => {
   });
 });
 
+describeE2E('the map opened before the shift starts', () => {
+  let server: DevServer;
+  let browser: Browser;
+
+  useStage((stage) => ({ server, browser } = stage));
+
+  it('counts the passes of a shift started after a look at the map', async () => {
+    const officer = await Officer.create(browser, server);
+    const { page } = officer;
+    try {
+      await officer.signIn(UNITS.b);
+      // The map's own position dot starts its watch before the shift's tracker starts one.
+      await officer.tab('Map');
+      await officer.tid('panic-button').waitFor();
+      await page.waitForTimeout(1000);
+      await officer.tab('Shift');
+      await officer.tid('officer-name-input').fill('Test Officer');
+      await officer.tid('start-shift-button').click();
+      await officer.tid('end-shift-button').waitFor();
+      await officer.tab('Map');
+      await officer.tid('lap-progress').filter({ hasText: 'Lap 1 · 0 of 24' }).waitFor();
+      const path = lapPath(1);
+      const firstThree = lapOrder(1).slice(0, 3);
+      const end = path.findIndex((fix) => passedBy([fix], firstThree[2])) + 3;
+      await officer.drive(path.slice(0, end));
+      await officer
+        .tid('lap-progress')
+        .filter({ hasText: /Lap 1 · [3-9] of 24/ })
+        .waitFor();
+      expect(officer.errors).toEqual([]);
+    } finally {
+      await officer.close();
+    }
+  });
+});
+
 describeE2E('a drive above the shift’s speed limit', () => {
   let server: DevServer;
   let browser: Browser;

@@ -21,20 +21,48 @@ export async function requestForegroundPermission(): Promise<string> {
   return response.status;
 }
 
+/**
+ * The browser's watch itself, not expo-location's: on the web that one files each position under
+ * the browser's watch id but looks its listener up under its own counter, so once any other watch
+ * came first (the map's position dot) its fixes reach no one and the watch is cleared at the first.
+ */
 export async function watchPosition(
   options: WatchOptions,
   onFix: FixListener,
 ): Promise<LocationWatch> {
   if (getBuildConfig().simulateDrive) return watchSimulatedDrive(options, onFix);
-  const Location = await expoLocation();
-  return Location.watchPositionAsync(
-    {
-      accuracy: Location.Accuracy.BestForNavigation,
-      timeInterval: options.timeIntervalMs,
-      distanceInterval: options.distanceIntervalM,
-    },
-    (location) => onFix(location as LocationFix),
+  const geolocation = navigator.geolocation;
+  const id = geolocation.watchPosition(
+    (position) => onFix(toFix(position)),
+    // A lost or timed-out fix is followed by the next one, as with expo-location's watch, whose
+    // options left high accuracy off as here (with it on, Chromium's emulated positions lag).
+    () => undefined,
+    { enableHighAccuracy: false, maximumAge: 0 },
   );
+  let removed = false;
+  return {
+    remove() {
+      if (removed) return;
+      removed = true;
+      geolocation.clearWatch(id);
+    },
+  };
+}
+
+function toFix(position: GeolocationPosition): LocationFix {
+  const { coords } = position;
+  return {
+    coords: {
+      latitude: coords.latitude,
+      longitude: coords.longitude,
+      altitude: coords.altitude,
+      accuracy: coords.accuracy,
+      altitudeAccuracy: coords.altitudeAccuracy,
+      heading: coords.heading,
+      speed: coords.speed,
+    },
+    timestamp: position.timestamp,
+  };
 }
 
 ({ requestForegroundPermission, watchPosition }) satisfies LocationApi;
