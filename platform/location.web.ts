@@ -35,7 +35,7 @@ export async function watchPosition(
   const id = geolocation.watchPosition(
     (position) => onFix(toFix(position)),
     // A lost or timed-out fix is followed by the next one, as with expo-location's watch, whose
-    // options left high accuracy off as here (with it on, Chromium's emulated positions lag).
+    // options left high accuracy off; the browser drives were built against that.
     () => undefined,
     { enableHighAccuracy: false, maximumAge: 0 },
   );
