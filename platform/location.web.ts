@@ -1,5 +1,3 @@
-import * as Location from 'expo-location';
-
 import { getBuildConfig } from './buildConfig';
 import type {
   FixListener,
@@ -12,9 +10,13 @@ import { watchSimulatedDrive } from './web/simulatedDrive';
 
 export type { FixListener, LocationFix, LocationWatch, WatchOptions } from './location.types';
 
+// Loaded when a shift first asks for the position: the login does not need it at start-up.
+const expoLocation = () => import('expo-location');
+
 // The demo build drives tonight's route instead of following the browser's geolocation.
 export async function requestForegroundPermission(): Promise<string> {
   if (getBuildConfig().simulateDrive) return 'granted';
+  const Location = await expoLocation();
   const response = await Location.requestForegroundPermissionsAsync();
   return response.status;
 }
@@ -24,6 +26,7 @@ export async function watchPosition(
   onFix: FixListener,
 ): Promise<LocationWatch> {
   if (getBuildConfig().simulateDrive) return watchSimulatedDrive(options, onFix);
+  const Location = await expoLocation();
   return Location.watchPositionAsync(
     {
       accuracy: Location.Accuracy.BestForNavigation,

@@ -2,7 +2,7 @@
 // served by the development server's static handler (same headers), each load in a fresh Chromium
 // context, timed from navigation start to the first screen's first visible input. Runs interleave,
 // alternating which of the two goes first.
-import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 import { chromium, type Browser } from 'playwright-core';
@@ -25,7 +25,11 @@ interface Load {
 /** The packages and the app's own modules in the web entry script, largest first, from its map. */
 function printEntryModules(exportDir: string): void {
   const dir = join(exportDir, '_expo', 'static', 'js', 'web');
-  const entry = readdirSync(dir).find((f) => /^index-.*\.js$/.test(f));
+  // The page's own script tag names the entry: a chunk loaded later may be called index-* as well.
+  const html = readFileSync(join(exportDir, 'index.html'), 'utf8');
+  const entry = readdirSync(dir).find(
+    (f) => /^index-.*\.js$/.test(f) && html.includes(`/_expo/static/js/web/${f}`),
+  );
   if (!entry) return;
   const sizes = sourceMapSizes(join(dir, `${entry}.map`));
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`.padStart(10);
