@@ -2,7 +2,7 @@ import { currentUnitKey } from '../api/credentials';
 import type { TodayShift } from '../api/types';
 import { nowIso, parseIsoMs, toIso } from '../lib/time';
 import { clipText } from '../lib/values';
-import { type SqliteDatabase, getDb } from './database';
+import { type SqliteDatabase, getDb, openedDb } from './database';
 import {
   APP_ERRORS,
   columnNames,
@@ -243,7 +243,7 @@ async function insertOrIgnore(
   handle?: SqliteDatabase,
 ): Promise<void> {
   const unitKey = await currentUnitKey();
-  const db = handle ?? (await getDb());
+  const db = handle ?? openedDb() ?? (await getDb());
   const [sql, params] = insertStatement(entry.name, columnsOf(entry), values, unitKey);
   await db.runAsync(sql, params);
 }
@@ -285,7 +285,7 @@ export function enqueueTrackPoint(record: TrackPointRecord, db?: SqliteDatabase)
 
 /** Runs `fn` in one transaction of the app database; `fn` writes through the handle it is given. */
 export async function withOutboxTransaction<T>(fn: (db: SqliteDatabase) => Promise<T>): Promise<T> {
-  return (await getDb()).withTransactionAsync(fn);
+  return (openedDb() ?? (await getDb())).withTransactionAsync(fn);
 }
 
 /**
