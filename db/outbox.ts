@@ -175,7 +175,10 @@ function rowLimit(limit: number): number {
   return Number.isFinite(limit) ? Math.max(Math.floor(limit), 0) : 0;
 }
 
-/** The table's oldest rows to send that are due for a try and belong to the unit (or to none). */
+/**
+ * The table's oldest rows to send that are due for a try and belong to the unit (or to none). Oldest
+ * is the order the phone wrote them in: a clock set back would put later rows first by their `at`.
+ */
 export async function selectPendingWithBackoff<T extends RetryState>(
   table: OutboxTable,
   columns: readonly string[],
@@ -189,7 +192,7 @@ export async function selectPendingWithBackoff<T extends RetryState>(
   return db.getAllAsync<T>(
     `SELECT ${columns.join(', ')} FROM ${checkedTable(table)}
      WHERE ${WAITING_SQL} AND (unit_key IS NULL OR unit_key = $unit) AND ${DUE_SQL}
-     ORDER BY at ASC LIMIT $limit`,
+     ORDER BY rowid ASC LIMIT $limit`,
     { $now: nowIso(), $unit: unitKey, $limit: n },
   );
 }
@@ -353,7 +356,7 @@ export async function pendingDistressEvents(
   const db = await getDb();
   return db.getAllAsync<PendingDistressEvent>(
     `SELECT ${[...columnNames(DISTRESS_EVENTS), ...RETRY_COLUMNS].join(', ')} FROM ${DISTRESS_EVENTS.name}
-     WHERE ${WAITING_SQL} AND (unit_key IS NULL OR unit_key = ?) ORDER BY at ASC LIMIT ?`,
+     WHERE ${WAITING_SQL} AND (unit_key IS NULL OR unit_key = ?) ORDER BY rowid ASC LIMIT ?`,
     [unitKey, n],
   );
 }
