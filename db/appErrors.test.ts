@@ -135,11 +135,13 @@ describe('pendingAppErrors', () => {
     expect((await pendingAppErrors(100)).find((p) => p.id === r.id)?.fatal).toBe(false);
   });
 
-  it('gives 25 by default, oldest first', async () => {
+  it('gives 25 by default, in the order written even when the clock ran back', async () => {
     const db = await getDb();
     await db.runAsync('UPDATE app_errors SET synced = 1');
     const made = Array.from({ length: 30 }, (_, i) => record(`distinct failure ${'x'.repeat(i)}`));
-    for (const r of [...made].reverse()) await enqueueAppError(r);
+    const times = made.map((r) => r.at).reverse();
+    made.forEach((r, i) => (r.at = times[i]));
+    for (const r of made) await enqueueAppError(r);
     expect((await pendingAppErrors()).map((r) => r.id)).toEqual(made.slice(0, 25).map((r) => r.id));
   });
 });

@@ -208,9 +208,11 @@ describe('enqueue', () => {
 });
 
 describe('pending lists', () => {
-  it('lists a row that has never failed, oldest first, up to the limit', async () => {
+  it('lists a row that has never failed, in the order written, up to the limit', async () => {
+    // Times out of order, as after the clock was set back: the order written still holds.
     const rows = [pass('lim'), pass('lim'), pass('lim')];
-    for (const row of [rows[2], rows[0], rows[1]]) await enqueuePass(row);
+    [rows[0].at, rows[1].at, rows[2].at] = [rows[2].at, rows[0].at, rows[1].at];
+    for (const row of rows) await enqueuePass(row);
     const listed = ofShift(await pendingPasses(), 'lim');
     expect(idsOf(listed)).toEqual(idsOf(rows));
     expect(Object.keys(listed[0])).toEqual([

@@ -2,7 +2,7 @@ import { currentUnitKey } from '../api/credentials';
 import type { TodayShift } from '../api/types';
 import { nowIso, parseIsoMs, toIso } from '../lib/time';
 import { clipText } from '../lib/values';
-import { type SqliteDatabase, getDb } from './database';
+import { type SqliteDatabase, getDb, openedDb } from './database';
 import {
   APP_ERRORS,
   columnNames,
@@ -175,7 +175,10 @@ function rowLimit(limit: number): number {
   return Number.isFinite(limit) ? Math.max(Math.floor(limit), 0) : 0;
 }
 
-/** The table's oldest rows to send that are due for a try and belong to the unit (or to none). */
+/**
+ * The table's oldest rows to send that are due for a try and belong to the unit (or to none). Oldest
+ * is the order the phone wrote them in: a clock set back would put later rows first by their `at`.
+ */
 export async function selectPendingWithBackoff<T extends RetryState>(
   table: OutboxTable,
   columns: readonly string[],
@@ -189,7 +192,7 @@ export async function selectPendingWithBackoff<T extends RetryState>(
   return db.getAllAsync<T>(
     `SELECT ${columns.join(', ')} FROM ${checkedTable(table)}
      WHERE ${WAITING_SQL} AND (unit_key IS NULL OR unit_key = $unit) AND ${DUE_SQL}
-     ORDER BY at ASC LIMIT $limit`,
+     ORDER BY rowid ASC LIMIT $limit`,
     { $now: nowIso(), $unit: unitKey, $limit: n },
   );
 }
@@ -243,7 +246,7 @@ async function insertOrIgnore(
   handle?: SqliteDatabase,
 ): Promise<void> {
   const unitKey = await currentUnitKey();
-  const db = handle ?? (await getDb());
+  const db = handle ?? openedDb() ?? (await getDb());
   const [sql, params] = insertStatement(entry.name, columnsOf(entry), values, unitKey);
   await db.runAsync(sql, params);
 }
@@ -285,7 +288,7 @@ export function enqueueTrackPoint(record: TrackPointRecord, db?: SqliteDatabase)
 
 /** Runs `fn` in one transaction of the app database; `fn` writes through the handle it is given. */
 export async function withOutboxTransaction<T>(fn: (db: SqliteDatabase) => Promise<T>): Promise<T> {
-  return (await getDb()).withTransactionAsync(fn);
+  return (openedDb() ?? (await getDb())).withTransactionAsync(fn);
 }
 
 /**
@@ -353,7 +356,7 @@ export async function pendingDistressEvents(
   const db = await getDb();
   return db.getAllAsync<PendingDistressEvent>(
     `SELECT ${[...columnNames(DISTRESS_EVENTS), ...RETRY_COLUMNS].join(', ')} FROM ${DISTRESS_EVENTS.name}
-     WHERE ${WAITING_SQL} AND (unit_key IS NULL OR unit_key = ?) ORDER BY at ASC LIMIT ?`,
+     WHERE ${WAITING_SQL} AND (unit_key IS NULL OR unit_key = ?) ORDER BY rowid ASC LIMIT ?`,
     [unitKey, n],
   );
 }

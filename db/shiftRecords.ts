@@ -84,7 +84,7 @@ export async function unsentShiftEvents(
     `SELECT ${[...columnNames(SHIFT_EVENTS), ...RETRY_COLUMNS].join(', ')}
      FROM ${SHIFT_EVENTS.name}
      WHERE synced = 0 AND refused_at IS NULL AND (unit_key IS NULL OR unit_key = ?)
-     ORDER BY at ASC, rowid ASC LIMIT ?`,
+     ORDER BY rowid ASC LIMIT ?`,
     [unitKey, limit],
   );
 }

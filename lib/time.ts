@@ -1,10 +1,41 @@
+// Whole milliseconds from 1970 up to the end of 9999 write in the plain form; others go to Date.
+const PLAIN_END_MS = 253402300800000;
+
+/**
+ * Writes times the way toISOString does, keeping the text of the last minute written: a fix is
+ * written with its time and its row with the time now, every second, and the whole text is among the
+ * costlier steps of a fix.
+ */
+class IsoWriter {
+  private minuteMs = Number.NaN;
+  private minuteText = '';
+
+  write(ms: number): string {
+    if (!(ms >= 0 && ms < PLAIN_END_MS) || ms % 1 !== 0) return new Date(ms).toISOString();
+    const withinMinute = ms % 60000;
+    const minute = ms - withinMinute;
+    if (minute !== this.minuteMs) {
+      this.minuteText = new Date(minute).toISOString().slice(0, 17);
+      this.minuteMs = minute;
+    }
+    const seconds = (withinMinute - (withinMinute % 1000)) / 1000;
+    const millis = withinMinute % 1000;
+    const millisPad = millis < 10 ? '00' : millis < 100 ? '0' : '';
+    return `${this.minuteText}${seconds < 10 ? '0' : ''}${seconds}.${millisPad}${millis}Z`;
+  }
+}
+
+// One each: the times given and the time now are apart, and would take turns in one.
+const givenTimes = new IsoWriter();
+const timesNow = new IsoWriter();
+
 /** ISO-8601 UTC text with milliseconds and a trailing "Z"; text order is time order. */
 export function toIso(ms: number): string {
-  return new Date(ms).toISOString();
+  return givenTimes.write(ms);
 }
 
 export function nowIso(): string {
-  return new Date().toISOString();
+  return timesNow.write(Date.now());
 }
 
 /** The UTC calendar date written YYYY-MM-DD. */

@@ -15,12 +15,20 @@ export * from './sqlite.types';
 
 type BetterValue = string | number | bigint | Buffer | null;
 
+const NO_VALUES: BetterValue[] = [];
+
+function conv(v: unknown): BetterValue {
+  return typeof v === 'boolean' ? (v ? 1 : 0) : (v as BetterValue);
+}
+
 // better-sqlite3 wants named keys without their prefix and refuses flags; expo-sqlite takes both.
 function toBetter(params: SqlParams | undefined): BetterValue[] | Record<string, BetterValue>[] {
-  if (params === undefined) return [];
-  const conv = (v: unknown): BetterValue =>
-    typeof v === 'boolean' ? (v ? 1 : 0) : (v as BetterValue);
-  if (Array.isArray(params)) return params.map(conv);
+  if (params === undefined) return NO_VALUES;
+  if (Array.isArray(params)) {
+    // Positional values without a flag bind as they are: a fix's row is written every few seconds.
+    if (!params.some((v) => typeof v === 'boolean')) return params as BetterValue[];
+    return params.map(conv);
+  }
   const named: Record<string, BetterValue> = {};
   for (const [key, value] of Object.entries(params)) {
     named[/^[$:@]/.test(key) ? key.slice(1) : key] = conv(value);

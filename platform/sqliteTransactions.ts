@@ -55,24 +55,22 @@ export function withTransactions(base: SqliteStatements): SqliteDatabase {
     return run;
   };
 
+  // Without a transaction open the statement goes straight through: no step of waiting is added to
+  // each of a night's writes.
   return {
     ...base,
-    execAsync: async (sql: string) => {
-      if (open) await outside();
-      return base.execAsync(sql);
-    },
-    runAsync: async (sql: string, params?: SqlParams) => {
-      if (open) await outside();
-      return base.runAsync(sql, params);
-    },
-    getFirstAsync: async <T>(sql: string, params?: SqlParams) => {
-      if (open) await outside();
-      return base.getFirstAsync<T>(sql, params);
-    },
-    getAllAsync: async <T>(sql: string, params?: SqlParams) => {
-      if (open) await outside();
-      return base.getAllAsync<T>(sql, params);
-    },
+    execAsync: (sql: string) =>
+      open ? outside().then(() => base.execAsync(sql)) : base.execAsync(sql),
+    runAsync: (sql: string, params?: SqlParams) =>
+      open ? outside().then(() => base.runAsync(sql, params)) : base.runAsync(sql, params),
+    getFirstAsync: <T>(sql: string, params?: SqlParams) =>
+      open
+        ? outside().then(() => base.getFirstAsync<T>(sql, params))
+        : base.getFirstAsync<T>(sql, params),
+    getAllAsync: <T>(sql: string, params?: SqlParams) =>
+      open
+        ? outside().then(() => base.getAllAsync<T>(sql, params))
+        : base.getAllAsync<T>(sql, params),
     closeAsync: async () => {
       await settled(queue);
       return base.closeAsync();

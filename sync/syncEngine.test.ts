@@ -683,9 +683,11 @@ describe('incidents', () => {
 });
 
 describe('error reports', () => {
-  it('sends 25 of 30, oldest first, and the rest in the next pass', async () => {
+  it('sends 25 of 30 in the order written, and the rest in the next pass', async () => {
     const reports = Array.from({ length: 30 }, (_, i) => appError(`distinct ${'x'.repeat(i)}`));
-    for (const r of [...reports].reverse()) await appSession.enqueueAppError(r);
+    const times = reports.map((r) => r.at).reverse();
+    reports.forEach((r, i) => (r.at = times[i]));
+    for (const r of reports) await appSession.enqueueAppError(r);
     const first = await engine.syncOnce();
     expect(first.appErrorsSent).toBe(25);
     const [batch] = bodies('/api/device/app-errors') as { errors: { id: string }[] }[];

@@ -2,12 +2,16 @@
 // WAL, statements prepared once, one autocommit insert a row) into a file of its own, in one process:
 // blocks of a drive through the store's location tracker, each followed by a block inserting the rows
 // that drive wrote, interleaved; prints wall time and CPU of each side and their ratios.
+// The bare side binds the columns the app's insert names (the rest take the same defaults), from
+// values made ready before its clock starts. The app's block starts once the route is in place: the
+// lap counts are restored from the file once a shift, not once a half hour.
 import Database from 'better-sqlite3';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { RouteProperty, TodayShift } from '../../api/types';
+import { columnNames, PASSES, TRACK_POINTS } from '../../db/tables';
 import type { LocationFix } from '../../platform/location';
 
 const BLOCKS = 30;
@@ -92,6 +96,16 @@ function spread(values: number[], digits = 1): string {
 const medianOf = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
+/** The bare file holds the app's rows, each whole, under its own ids. */
+function sameRows(bare: Database.Database, table: string, rows: Record<string, unknown>[]): void {
+  const own = bare.prepare(`SELECT * FROM ${table} WHERE shift_id = ? ORDER BY rowid`);
+  const copies = own.all(rows[0]?.shift_id) as Record<string, unknown>[];
+  const expected = rows.map((row) => ({ ...row, id: `bare-${String(row.id)}` }));
+  if (rows.length === 0 || JSON.stringify(copies) !== JSON.stringify(expected)) {
+    throw new Error(`The bare ${table} rows are not the app's`);
+  }
+}
+
 /** A file with the app database's tables and indexes, written the plain way. */
 function bareDatabase(dir: string, schema: string[]) {
   const bare = new Database(join(dir, 'bare.db'));
@@ -116,6 +130,15 @@ export async function run(): Promise<void> {
     )
   ).map((row) => row.sql);
   const { bare, insert } = bareDatabase(dir, schema);
+  const written = (entry: Parameters<typeof columnNames>[0]) => [
+    ...columnNames(entry),
+    'created_at',
+    'unit_key',
+  ];
+  const trackColumns = written(TRACK_POINTS);
+  const passColumns = written(PASSES);
+  const trackInsert = insert(TRACK_POINTS.name, trackColumns);
+  const passInsert = insert(PASSES.name, passColumns);
 
   const handled: Cost[] = [];
   const plain: Cost[] = [];
@@ -125,7 +148,7 @@ export async function run(): Promise<void> {
     const shiftId = `bench-${block + 1}`;
     const shift = record(shiftId);
     usePatrolStore.setState({ shift, lapCounts: {}, livePosition: null });
-    tracker.useRoute(shift);
+    await tracker.useRoute(shift);
     const fixes = drive(Date.UTC(2026, 11, 23, 12) + (block + 1) * 3_600_000);
 
     const app = await timed(async () => {
@@ -140,17 +163,19 @@ export async function run(): Promise<void> {
       'SELECT * FROM passes WHERE shift_id = ? ORDER BY rowid',
       [shiftId],
     );
-    const copy = (list: Record<string, unknown>[]) =>
-      list.map((row) => ({ ...row, id: `bare-${String(row.id)}` }));
-    const copies = { track: copy(track), passes: copy(passes) };
-    const trackInsert = insert('track_points', Object.keys(track[0] ?? { id: 0 }));
-    const passInsert = passes.length > 0 ? insert('passes', Object.keys(passes[0])) : null;
+    const copy = (list: Record<string, unknown>[], columns: string[]) =>
+      list.map((row) => columns.map((c) => (c === 'id' ? `bare-${String(row.id)}` : row[c])));
+    const copies = { track: copy(track, trackColumns), passes: copy(passes, passColumns) };
     const base = await timed(() => {
-      for (const row of copies.track) trackInsert.run(...Object.values(row));
-      if (passInsert) for (const row of copies.passes) passInsert.run(...Object.values(row));
+      for (const values of copies.track) trackInsert.run(values);
+      for (const values of copies.passes) passInsert.run(values);
     });
 
-    if (block < 0) continue;
+    if (block < 0) {
+      sameRows(bare, 'track_points', track);
+      sameRows(bare, 'passes', passes);
+      continue;
+    }
     rows = { track: track.length, passes: passes.length };
     handled.push(app);
     plain.push(base);

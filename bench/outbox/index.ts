@@ -185,7 +185,7 @@ export async function run(): Promise<void> {
   await latency('pendingCounts()', () => outbox.pendingCounts());
   await latency('same track list with the index bypassed', () =>
     db.getAllAsync(
-      'SELECT id, at FROM track_points NOT INDEXED WHERE synced = 0 ORDER BY at ASC LIMIT 400',
+      'SELECT id, at FROM track_points NOT INDEXED WHERE synced = 0 ORDER BY rowid ASC LIMIT 400',
     ),
   );
   await latency('same track count with the index bypassed', () =>
@@ -194,7 +194,7 @@ export async function run(): Promise<void> {
 
   console.log('query plans:');
   for (const sql of [
-    'SELECT id, at, attempts, last_attempt_at FROM track_points WHERE synced = 0 ORDER BY at ASC LIMIT 400',
+    'SELECT id, at, attempts, last_attempt_at FROM track_points WHERE synced = 0 ORDER BY rowid ASC LIMIT 400',
     'SELECT COUNT(*) AS n FROM track_points WHERE synced = 0',
     "UPDATE app_errors SET occurrences = occurrences + 1, at = 'x' WHERE fingerprint = 'f' AND synced = 0",
   ]) {

@@ -136,14 +136,14 @@ function unitDetail(store: DevStore, realtime: Realtime, unit: UnitRow) {
     store
       .prepare(
         `SELECT id, at, text, property_id AS propertyId FROM incidents
-         WHERE unit_id = ? ORDER BY at DESC, rowid DESC LIMIT ?`,
+         WHERE unit_id = ? ORDER BY rowid DESC LIMIT ?`,
       )
       .all(unit.id, RECENT_ROWS) as { id: string }[]
   ).map((i) => ({ ...i, photos: photos.get(`${unit.id}\n${i.id}`) ?? [] }));
   const appErrors = store
     .prepare(
       `SELECT at, kind, fatal, message, screen, occurrences FROM app_errors
-       WHERE unit_id = ? ORDER BY at DESC, rowid DESC LIMIT ?`,
+       WHERE unit_id = ? ORDER BY rowid DESC LIMIT ?`,
     )
     .all(unit.id, RECENT_ROWS);
   return {

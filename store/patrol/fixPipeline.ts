@@ -115,6 +115,54 @@ export function fixKey(fix: LocationFix): string {
   return `${fix.timestamp}|${fix.coords?.latitude}|${fix.coords?.longitude}`;
 }
 
+/** Whether two parts of a fix write as the same text in its key. */
+function sameText(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a === 'number' && typeof b === 'number') return Number.isNaN(a) && Number.isNaN(b);
+  return String(a) === String(b);
+}
+
+/**
+ * The fixes just taken in, to drop a repeat: equal when their keys (`fixKey`) are. Kept by their
+ * parts rather than their keys: a key would be written for every fix, and a repeat is rare.
+ */
+class RecentFixes {
+  private readonly at: number[] = [];
+  private readonly lat: unknown[] = [];
+  private readonly lng: unknown[] = [];
+  private next = 0;
+
+  has(fix: LocationFix): boolean {
+    const { at } = this;
+    for (let i = 0; i < at.length; i += 1) {
+      if (
+        at[i] === fix.timestamp &&
+        sameText(this.lat[i], fix.coords?.latitude) &&
+        sameText(this.lng[i], fix.coords?.longitude)
+      ) {
+        return true;
+      }
+    }
+    return false;
+  }
+
+  /** Remembers the fix in place of the oldest once the list is full. */
+  add(fix: LocationFix): void {
+    const slot = this.next;
+    this.at[slot] = fix.timestamp;
+    this.lat[slot] = fix.coords?.latitude;
+    this.lng[slot] = fix.coords?.longitude;
+    this.next = (slot + 1) % RECENT_FIXES;
+  }
+
+  clear(): void {
+    this.at.length = 0;
+    this.lat.length = 0;
+    this.lng.length = 0;
+    this.next = 0;
+  }
+}
+
 /** Where a fix lies on the tracker's time line, and what placed the one before. */
 export interface LinePoint {
   /** The fix's own time (the phone's clock). */
@@ -195,6 +243,40 @@ function passRow(record: PassRecord, shiftId: string, replay: Replay | null, at:
   };
 }
 
+/** What became of a fix's rows: the passes not written, and the first failure of each kind. */
+interface RowsOutcome {
+  unwritten: PassRow[];
+  passFailure: unknown;
+  trackFailure: unknown;
+}
+
+/** Writes each row on its own, through `db` when given (a transaction under way). */
+async function writeRows(
+  track: TrackPointRecord | null,
+  rows: PassRow[],
+  db?: SqliteDatabase,
+): Promise<RowsOutcome> {
+  let trackFailure: unknown = null;
+  let passFailure: unknown = null;
+  const unwritten: PassRow[] = [];
+  if (track !== null) {
+    try {
+      await enqueueTrackPoint(track, db);
+    } catch (error) {
+      trackFailure = error;
+    }
+  }
+  for (const row of rows) {
+    try {
+      await enqueuePass(row, db);
+    } catch (error) {
+      unwritten.push(row);
+      passFailure ??= error;
+    }
+  }
+  return { unwritten, passFailure, trackFailure };
+}
+
 /**
  * What each fix does, one fix after another in the order they came: the live position, the
  * broadcast and track point throttles, the pass detector and the writes, with the passes it could
@@ -209,11 +291,19 @@ export class FixPipeline {
   // A fix waiting on its track-point write must not let the next fix reach the pass detector first,
   // or leave and cooldown tests would see time run backwards.
   private chain: Promise<void> = Promise.resolve();
-  private readonly inFlight = new Set<Promise<void>>();
+  // Fixes taken in and not yet settled; they settle in order, so the last one settles after them all.
+  private pending = 0;
+  private lastSettled: Promise<void> = Promise.resolve();
+  private readonly settle = (): void => {
+    this.pending -= 1;
+  };
   // The tracker's own clock: where the last fix lies on its line, and the fixes just taken in.
   private line: LinePoint | null = null;
-  private recent: string[] = [];
-  private readonly recentKeys = new Set<string>();
+  private readonly recent = new RecentFixes();
+  // The fix being handled: its time as records write it, worked out once and only when one is written.
+  private fixWallAt = 0;
+  private fixLineAt = 0;
+  private fixTime: string | null = null;
   // The control room hears of mocked positions once per shift, not once per fix.
   private mockReportedFor: string | null = null;
   private readonly still = new StandingStill();
@@ -225,20 +315,19 @@ export class FixPipeline {
   ) {}
 
   get busy(): boolean {
-    return this.inFlight.size > 0;
+    return this.pending > 0;
   }
 
   /** Resolves once every fix taken in so far is handled. */
   async drained(): Promise<void> {
-    while (this.inFlight.size > 0) await Promise.all([...this.inFlight]);
+    while (this.pending > 0) await this.lastSettled;
   }
 
   /** A new tracked stretch: its first fix records a track point, and any fix time is new. */
   reset(): void {
     this.lastTrackPoint = null;
     this.line = null;
-    this.recent = [];
-    this.recentKeys.clear();
+    this.recent.clear();
     this.still.reset();
   }
 
@@ -293,40 +382,35 @@ export class FixPipeline {
       return Promise.resolve();
     }
     // A repeat of the last fix's time, or of a fix just taken (a wake repeating the one before).
-    const key = fixKey(fix);
-    if (fix.timestamp === this.line?.wallAt || this.recentKeys.has(key)) return Promise.resolve();
-    this.recent.push(key);
-    this.recentKeys.add(key);
-    if (this.recent.length > RECENT_FIXES) this.recentKeys.delete(this.recent.shift() as string);
+    if (fix.timestamp === this.line?.wallAt || this.recent.has(fix)) return Promise.resolve();
+    this.recent.add(fix);
     const point = nextOnLine(this.line, fix.timestamp, arrivedAt);
     this.line = point;
     // When it came, not when its turn comes: a fix waiting behind a slow write keeps its time.
     const arrivedMs = arrivedAt ?? monotonicMs();
     const run = this.chain.then(() => this.handle(fix, replay, arrivedMs, point.lineAt));
     // The caller hears the failure; the chain and the wait for settling go on.
-    const done = run.then(
-      () => undefined,
-      () => undefined,
-    );
+    const done = run.then(this.settle, this.settle);
     this.chain = done;
-    this.inFlight.add(done);
-    void done.then(() => this.inFlight.delete(done));
+    this.pending += 1;
+    this.lastSettled = done;
     return run;
   }
 
-  private async handle(
+  /** A fix that writes nothing is handled at once; one that writes gives the write to wait for. */
+  private handle(
     fix: LocationFix,
     replay: Replay | null,
     arrivedMs: number,
     lineAt: number,
-  ): Promise<void> {
+  ): Promise<void> | undefined {
     const held = this.get().shift;
     // A buffered fix is recorded only under its own shift; otherwise it stays in the buffer.
     if (replay && held?.shift.id !== replay.shiftId) throw new Error('Not the shift of the fix');
     const position = positionOf(fix);
     if (!held) {
       this.set({ livePosition: position });
-      return;
+      return undefined;
     }
     const shiftId = held.shift.id;
     const live = replay === null;
@@ -334,17 +418,22 @@ export class FixPipeline {
     // A buffered fix came in a batch long after it was taken: it says nothing of standing now.
     const parked = live ? this.still.update(position, arrivedMs) : false;
     this.reportMockOnce(position, shiftId);
-    // The fix's time as records write it, written once and only for a fix that records something.
-    let written: string | null = null;
-    const at = (): string => (written ??= recordTime(position.at, lineAt));
+    this.fixWallAt = position.at;
+    this.fixLineAt = lineAt;
+    this.fixTime = null;
     // A buffered fix is history: the control room's live map must not see the vehicle jump back.
-    if (live && !paused) this.broadcast(position, shiftId, parked, lineAt, at);
+    if (live && !paused) this.broadcast(position, shiftId, parked, lineAt);
     const unwritten = this.takeUnwritten();
-    const detected = this.detect(position, paused, shiftId, replay, lineAt, at);
+    const detected = this.detect(position, paused, shiftId, replay, lineAt);
     const rows = unwritten.length === 0 ? detected : [...unwritten, ...detected];
-    const track = paused ? null : this.dueTrackPoint(position, shiftId, replay, parked, lineAt, at);
-    const failure = await this.write(track, rows);
-    if (failure !== null) throw failure;
+    const track = paused ? null : this.dueTrackPoint(position, shiftId, replay, parked, lineAt);
+    if (track === null && rows.length === 0) return undefined;
+    return this.write(track, rows);
+  }
+
+  /** The handled fix's time as records write it: written once, and only for a fix that records. */
+  private fixTimeText(): string {
+    return (this.fixTime ??= recordTime(this.fixWallAt, this.fixLineAt));
   }
 
   private reportMockOnce(position: LivePosition, shiftId: string): void {
@@ -360,7 +449,6 @@ export class FixPipeline {
     shiftId: string,
     parked: boolean,
     lineAt: number,
-    at: () => string,
   ): void {
     if (!broadcastDue(lineAt, this.lastBroadcastAt, parked)) return;
     this.lastBroadcastAt = lineAt;
@@ -371,7 +459,7 @@ export class FixPipeline {
       heading: position.heading,
       speedKmh: position.speedKmh,
       accuracyM: position.accuracyM,
-      at: at(),
+      at: this.fixTimeText(),
     });
   }
 
@@ -388,7 +476,6 @@ export class FixPipeline {
     shiftId: string,
     replay: Replay | null,
     lineAt: number,
-    at: () => string,
   ): PassRow[] {
     const detector = this.detector;
     // A mocked position is kept in the track as evidence but must not count or move the detector.
@@ -415,10 +502,10 @@ export class FixPipeline {
     }
     if (records.length === 0) {
       // A time no record can hold fails the fix here, recording or not.
-      if (!(Math.abs(recordMs(position.at, lineAt)) <= MAX_DATE_MS)) at();
+      if (!(Math.abs(recordMs(position.at, lineAt)) <= MAX_DATE_MS)) this.fixTimeText();
       return [];
     }
-    const written = at();
+    const written = this.fixTimeText();
     return records.map((record) => passRow(record, shiftId, replay, written));
   }
 
@@ -429,7 +516,6 @@ export class FixPipeline {
     replay: Replay | null,
     parked: boolean,
     lineAt: number,
-    at: () => string,
   ): TrackPointRecord | null {
     const point = { lat: position.lat, lng: position.lng, at: lineAt };
     if (!trackPointDue(point, this.lastTrackPoint, parked)) return null;
@@ -437,7 +523,7 @@ export class FixPipeline {
     return {
       id: replay ? replay.id : newId(),
       shift_id: shiftId,
-      at: at(),
+      at: this.fixTimeText(),
       lat: position.lat,
       lng: position.lng,
       accuracy_m: position.accuracyM,
@@ -449,45 +535,26 @@ export class FixPipeline {
   /**
    * The fix's rows, in one transaction when there are several. A row that fails does not stop the
    * others (the track point is lost, but the passes are proof of work); a pass that fails, or all of
-   * them when the transaction itself fails, is kept with its id for a later fix. Gives the failure
-   * to report, a pass's before the track point's.
+   * them when the transaction itself fails, is kept with its id for a later fix. Fails with the
+   * failure to report, a pass's before the track point's.
    */
-  private async write(track: TrackPointRecord | null, rows: PassRow[]): Promise<unknown> {
-    if (track === null && rows.length === 0) return null;
-    let trackFailure: unknown = null;
-    let passFailure: unknown = null;
-    let unwritten: PassRow[] = [];
-    const writeAll = async (db?: SqliteDatabase): Promise<void> => {
-      trackFailure = null;
-      passFailure = null;
-      unwritten = [];
-      if (track !== null) {
-        try {
-          await enqueueTrackPoint(track, db);
-        } catch (error) {
-          trackFailure = error;
-        }
-      }
-      for (const row of rows) {
-        try {
-          await enqueuePass(row, db);
-        } catch (error) {
-          unwritten.push(row);
-          passFailure ??= error;
-        }
-      }
-    };
+  private async write(track: TrackPointRecord | null, rows: PassRow[]): Promise<void> {
+    let outcome: RowsOutcome;
     try {
       // A single row is a transaction of its own already.
-      if ((track === null ? 0 : 1) + rows.length === 1) await writeAll();
-      else await withOutboxTransaction(writeAll);
+      outcome =
+        (track === null ? 0 : 1) + rows.length === 1
+          ? await writeRows(track, rows)
+          : await withOutboxTransaction((db) => writeRows(track, rows, db));
     } catch (error) {
       // BEGIN or COMMIT failed: nothing of the fix is in the file.
       this.unwrittenPasses = [...this.unwrittenPasses, ...rows];
-      return error;
+      throw error;
     }
+    const { unwritten, passFailure, trackFailure } = outcome;
     // Kept with their ids: a later write of the same row is ignored if this one did land.
     if (unwritten.length > 0) this.unwrittenPasses = [...this.unwrittenPasses, ...unwritten];
-    return passFailure ?? trackFailure;
+    const failure = passFailure ?? trackFailure;
+    if (failure !== null) throw failure;
   }
 }

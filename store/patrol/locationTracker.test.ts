@@ -395,3 +395,35 @@ describe("a fix's writes", () => {
     }
   });
 });
+
+describe('repeats', () => {
+  beforeEach(() => startPatrol());
+
+  const at = () => app.store.getState().livePosition?.at;
+  const lat = () => app.store.getState().livePosition?.lat;
+
+  it('drop a fix of a time and place among the last 64 taken, and only those', async () => {
+    const far = (metres: number) => north(ORIGIN.lat, 1000 + metres);
+    await drive(fix(far(0), ORIGIN.lng, T0), fix(far(1), ORIGIN.lng, T0 + S));
+    // The first fix's time at another place is another fix; at its own place, a repeat.
+    await drive(fix(far(2), ORIGIN.lng, T0));
+    expect([at(), lat()]).toEqual([T0, far(2)]);
+    await drive(fix(far(3), ORIGIN.lng, T0 + 2 * S), fix(far(0), ORIGIN.lng, T0));
+    expect(lat()).toBe(far(3));
+    // Sixty more make 64 taken since the first, still remembered; one more and it is taken again.
+    for (let i = 0; i < 60; i += 1) await drive(fix(far(4 + i), ORIGIN.lng, T0 + (3 + i) * S));
+    await drive(fix(far(0), ORIGIN.lng, T0));
+    expect(at()).toBe(T0 + 62 * S);
+    await drive(fix(far(70), ORIGIN.lng, T0 + 70 * S), fix(far(0), ORIGIN.lng, T0));
+    expect([at(), lat()]).toEqual([T0, far(0)]);
+  });
+
+  it('compare coordinates as their text: a place that is not a number repeats as well', async () => {
+    const odd = (timestamp: number) => ({
+      ...fix(north(ORIGIN.lat, 1000), ORIGIN.lng, timestamp),
+      coords: { ...fix(0, 0, 0).coords, latitude: Number.NaN, longitude: Number.NaN },
+    });
+    await drive(odd(T0), fix(north(ORIGIN.lat, 1000), ORIGIN.lng, T0 + S), odd(T0));
+    expect(at()).toBe(T0 + S);
+  });
+});
