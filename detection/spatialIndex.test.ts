@@ -307,6 +307,47 @@ describe('candidatesNear against a brute-force filter', () => {
     },
   );
 
+  it.each([
+    ['latitude 75', -75.1, 123.35, 23],
+    ['the antimeridian at latitude 65', 65.7, 179.999, 24],
+  ])(
+    'agrees fix by fix along a drive around %s, many fixes to a cell and across its edges',
+    (_label, lat0, lng0, seed) => {
+      const rand = rng(seed);
+      const span = 0.012;
+      const wrap = (v: number) => (v >= 180 ? v - 360 : v < -180 ? v + 360 : v);
+      const points: PropertyPoint[] = [];
+      for (let i = 0; i < 300; i++) {
+        const lat = lat0 + (rand() - 0.5) * span;
+        points.push({ id: `p${i}`, lat, lng: wrap(lng0 + ((rand() - 0.5) * span) / 0.5) });
+      }
+      const index = new SpatialIndex(points);
+      let lat = lat0;
+      let lng = lng0;
+      let heading = rand() * 2 * Math.PI;
+      let sameCell = 0;
+      let nonEmpty = 0;
+      for (let k = 0; k < 2000; k++) {
+        const before = cellKey(lat, lng);
+        if (rand() < 0.05) heading = rand() * 2 * Math.PI;
+        const stepM = 2 + rand() * 13;
+        lat += (Math.cos(heading) * stepM) / 111195;
+        lng = wrap(lng + (Math.sin(heading) * stepM) / (111195 * Math.cos((lat * Math.PI) / 180)));
+        // Turn back into the field, and now and then stop on a cell edge.
+        if (Math.abs(lat - lat0) > span / 2) heading = Math.PI - heading;
+        if (Math.abs(wrap(lng - lng0)) > span) heading = -heading;
+        if (k % 40 === 0) lat = Math.round(lat / CELL_SIZE_DEG) * CELL_SIZE_DEG;
+        if (k % 40 === 20) lng = wrap(Math.round(lng / CELL_SIZE_DEG) * CELL_SIZE_DEG);
+        if (cellKey(lat, lng) === before) sameCell++;
+        const expected = bruteForce(points, lat, lng);
+        expect(index.candidatesNear(lat, lng)).toEqual(expected);
+        if (expected.length > 0) nonEmpty++;
+      }
+      expect(sameCell).toBeGreaterThan(1200);
+      expect(nonEmpty).toBeGreaterThan(800);
+    },
+  );
+
   it('finds every property within the radius around a pole, row by row', () => {
     const rand = rng(12);
     const points: PropertyPoint[] = [];

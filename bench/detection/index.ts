@@ -20,6 +20,7 @@ const SIZES = [50, 500, 5000, 50000];
 const LATITUDES = [0, 27, 45, 60, 75];
 const LATITUDE_ROUTE_SIZE = 500;
 const NIGHT_FIXES = 10 * 3600;
+const WHOLE_ROUND_MS = 60000;
 const SETTINGS = { passRadiusM: 40, leaveRadiusM: 80, passCooldownMin: 10, maxPassSpeedKmh: 60 };
 
 function bruteForceNear(
@@ -267,37 +268,46 @@ export async function run(): Promise<void> {
 
     const index = new SpatialIndex(points);
     const kd = kdIndex(points);
-    const queries = interleave(n, {
-      near: () => (from, to) => {
-        let found = 0;
-        for (let i = from; i < to; i++) found += index.candidatesNear(lats[i], lngs[i]).length;
-        return found;
+    // Every round of these three runs all the fixes, so each is timed on the same ones; the time
+    // limit of a round would otherwise cut `around` short on the larger routes.
+    const queries = interleave(
+      n,
+      {
+        near: () => (from, to) => {
+          let found = 0;
+          for (let i = from; i < to; i++) found += index.candidatesNear(lats[i], lngs[i]).length;
+          return found;
+        },
+        scan: () => (from, to) => {
+          let found = 0;
+          for (let i = from; i < to; i++) found += index.scan(lats[i], lngs[i]);
+          return found;
+        },
+        around: () => (from, to) => {
+          let found = 0;
+          for (let i = from; i < to; i++)
+            found += around(kd, lngs[i], lats[i], Infinity, CANDIDATE_RADIUS_M / 1000).length;
+          return found;
+        },
       },
-      scan: () => (from, to) => {
-        let found = 0;
-        for (let i = from; i < to; i++) found += index.scan(lats[i], lngs[i]);
-        return found;
-      },
-      around: () => (from, to) => {
-        let found = 0;
-        for (let i = from; i < to; i++)
-          found += around(kd, lngs[i], lats[i], Infinity, CANDIDATE_RADIUS_M / 1000).length;
-        return found;
-      },
+      { roundMs: WHOLE_ROUND_MS },
+    );
+    const brute = interleave(n, {
       brute: () => (from, to) => {
         let found = 0;
         for (let i = from; i < to; i++) found += bruteForceNear(points, lats[i], lngs[i]).length;
         return found;
       },
-    });
+    }).brute;
     queryRows.push([
       size,
       spread(queries.near),
       spread(queries.scan),
       spread(queries.around),
-      fmt(median(queries.brute)),
+      fmt(median(brute)),
       ratioSpread(queries.around, queries.near),
-      `${fmt(median(queries.brute) / median(queries.near))}x`,
+      ratioSpread(queries.around, queries.scan),
+      `${fmt(median(brute) / median(queries.near))}x`,
     ]);
     checks.push(
       `${size} properties: ${crossCheck(input, size >= 50000 ? 300 : size >= 5000 ? 3000 : n)}`,
@@ -315,8 +325,10 @@ export async function run(): Promise<void> {
     ),
   );
   console.log(
-    '\nCandidate queries at the same fixes (ns/query, min / median / max of 9 interleaved rounds;\n' +
-      'vs around: how many times candidatesNear is faster than geokdbush around, round by round):',
+    '\nCandidate queries at the same fixes (ns/query, min / median / max of 9 interleaved rounds, each\n' +
+      'over every fix; vs around: how many times candidatesNear, or scan, is faster than geokdbush\n' +
+      'around, round by round). around returns indices only; scan gives indices and distances, as the\n' +
+      'detector uses it; candidatesNear builds an object per candidate besides:',
   );
   console.log(
     table(
@@ -326,8 +338,9 @@ export async function run(): Promise<void> {
         'scan (no objects)',
         'geokdbush around',
         'brute force',
-        'vs around',
-        'vs brute',
+        'near vs around',
+        'scan vs around',
+        'near vs brute',
       ],
       queryRows,
     ),
