@@ -1,6 +1,4 @@
-import { createElement, useEffect, useState, type ComponentProps, type ComponentType } from 'react';
-
-import type * as Eager from './routeScreens';
+import { createElement, useEffect, useState, type ComponentType } from 'react';
 
 // On the web each screen after the login is a chunk of its own, fetched when a signed-in unit first
 // needs one (then all of them, so that a tab opens at once): the start script carries only what the
@@ -53,25 +51,15 @@ function deferred<P extends object>(load: () => Promise<ComponentType<P>>): Comp
   };
 }
 
-type Screen<K extends keyof typeof Eager> = ComponentType<
-  ComponentProps<(typeof Eager)[K]> & object
->;
-
-export const IncidentForm: Screen<'IncidentForm'> = deferred(() =>
+export const IncidentForm = deferred(() =>
   import('./incident/IncidentForm').then((m) => m.IncidentForm),
 );
-export const MapScreen: Screen<'MapScreen'> = deferred(() =>
-  import('./map/MapScreen').then((m) => m.MapScreen),
-);
-export const PropertyScreen: Screen<'PropertyScreen'> = deferred(() =>
+export const MapScreen = deferred(() => import('./map/MapScreen').then((m) => m.MapScreen));
+export const PropertyScreen = deferred(() =>
   import('./property/PropertyScreen').then((m) => m.PropertyScreen),
 );
-export const SettingsScreen: Screen<'SettingsScreen'> = deferred(() =>
+export const SettingsScreen = deferred(() =>
   import('./settings/SettingsScreen').then((m) => m.SettingsScreen),
 );
-export const ShiftScreen: Screen<'ShiftScreen'> = deferred(() =>
-  import('./shift/ShiftScreen').then((m) => m.ShiftScreen),
-);
-export const SyncScreen: Screen<'SyncScreen'> = deferred(() =>
-  import('./sync/SyncScreen').then((m) => m.SyncScreen),
-);
+export const ShiftScreen = deferred(() => import('./shift/ShiftScreen').then((m) => m.ShiftScreen));
+export const SyncScreen = deferred(() => import('./sync/SyncScreen').then((m) => m.SyncScreen));
