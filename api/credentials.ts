@@ -1,4 +1,4 @@
-import { deleteItem, getItem, setItem } from '../platform/secureStore';
+import { deleteItem, getItem, peekItemNow, setItem } from '../platform/secureStore';
 import type { UnitInfo } from './types';
 
 export const TOKEN_KEY = 'vok_patrol_device_token';
@@ -77,6 +77,11 @@ export async function getStoredUnitOrNull(): Promise<UnitInfo | null> {
     if (error instanceof SyntaxError) return null;
     throw error;
   }
+}
+
+/** True only where the store tells at once that no unit is stored: the start has nothing to wait for. */
+export function signedOutAtOnce(): boolean {
+  return peekItemNow(UNIT_KEY) === null;
 }
 
 export async function clearSession(): Promise<void> {

@@ -86,4 +86,38 @@ describeE2E('signing in', () => {
       await officer.close();
     }
   });
+
+  it('a signed-out start at the root address draws the login first, at /login; a stored unit still starts behind the splash', async () => {
+    const officer = await Officer.create(browser, server);
+    const { page } = officer;
+    // Notes whether the splash was ever drawn and each address the app's drawn page showed.
+    await page.addInitScript(() => {
+      const seen = { splash: false, paths: [] as string[] };
+      (window as unknown as { __start: typeof seen }).__start = seen;
+      new MutationObserver(() => {
+        if (!document.querySelector('#root > *')) return;
+        if (document.querySelector('[data-testid="splash"]')) seen.splash = true;
+        if (seen.paths[seen.paths.length - 1] !== location.pathname)
+          seen.paths.push(location.pathname);
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const start = () =>
+      page.evaluate(
+        () => (window as unknown as { __start: { splash: boolean; paths: string[] } }).__start,
+      );
+    try {
+      await officer.open('/');
+      await officer.tid('login-button').waitFor();
+      expect(new URL(page.url()).pathname).toBe('/login');
+      expect(await start()).toEqual({ splash: false, paths: ['/login'] });
+
+      await officer.signIn(UNITS.b);
+      await page.reload();
+      await officer.tid('start-shift-button').waitFor();
+      expect((await start()).splash).toBe(true);
+      expect(officer.errors).toEqual([]);
+    } finally {
+      await officer.close();
+    }
+  });
 });

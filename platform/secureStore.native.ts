@@ -14,4 +14,9 @@ export function deleteItem(key: string): Promise<void> {
   return SecureStore.deleteItemAsync(key);
 }
 
-({ getItem, setItem, deleteItem }) satisfies SecureStoreApi;
+// The keystore is read asynchronously; the start waits for it behind the splash.
+export function peekItemNow(_key: string): undefined {
+  return undefined;
+}
+
+({ getItem, setItem, deleteItem, peekItemNow }) satisfies SecureStoreApi;

@@ -40,4 +40,9 @@ export async function deleteItem(key: string): Promise<void> {
   writeAll(entries);
 }
 
-({ getItem, setItem, deleteItem }) satisfies SecureStoreApi;
+// As on the phone, the start waits for the store.
+export function peekItemNow(_key: string): undefined {
+  return undefined;
+}
+
+({ getItem, setItem, deleteItem, peekItemNow }) satisfies SecureStoreApi;

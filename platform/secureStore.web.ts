@@ -13,4 +13,8 @@ export async function deleteItem(key: string): Promise<void> {
   window.localStorage.removeItem(key);
 }
 
-({ getItem, setItem, deleteItem }) satisfies SecureStoreApi;
+export function peekItemNow(key: string): string | null {
+  return window.localStorage.getItem(key);
+}
+
+({ getItem, setItem, deleteItem, peekItemNow }) satisfies SecureStoreApi;

@@ -1,10 +1,10 @@
 import { Stack, usePathname } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
-import { getStoredUnitOrNull } from '../api/credentials';
+import { getStoredUnitOrNull, signedOutAtOnce } from '../api/credentials';
 import {
   installErrorReporter,
   setCurrentScreen,
@@ -35,6 +35,8 @@ export default function RootLayout() {
   const booting = usePatrolStore((s) => s.booting);
   const bootstrap = usePatrolStore((s) => s.bootstrap);
   const started = useRef(false);
+  // With no unit stored there is nothing to wait for: the first frame is the login, not the splash.
+  const [waitsForStart] = useState(() => !signedOutAtOnce());
 
   useEffect(() => {
     if (started.current) return;
@@ -52,7 +54,7 @@ export default function RootLayout() {
       .then(() => void pruneStorage());
   }, [bootstrap]);
 
-  if (booting) {
+  if (booting && waitsForStart) {
     return (
       <View style={styles.splash} testID="splash" accessibilityLabel="Starting VOK Patrol">
         <StatusBar style="light" />
