@@ -5,6 +5,7 @@ import { type PatrolContext, SessionEpoch } from './patrol/context';
 import { InFlight } from './patrol/inFlight';
 import { incidentActions } from './patrol/incidents';
 import { Lifecycle } from './patrol/lifecycle';
+import { mergeState } from './patrol/mergeState';
 import { LocationTracker } from './patrol/locationTracker';
 import { OfflineRecovery } from './patrol/offlineRecovery';
 import { safetyActions } from './patrol/safety';
@@ -57,7 +58,8 @@ export const INITIAL_PATROL_FIELDS: Readonly<PatrolFields> = Object.freeze({
 
 // The store's machinery, one owner each; tools and tests stop and ask them directly.
 const get = (): PatrolState => usePatrolStore.getState();
-const set = (partial: Partial<PatrolFields>): void => usePatrolStore.setState(partial);
+const set = (partial: Partial<PatrolFields>): void =>
+  usePatrolStore.setState((state) => mergeState(state, partial), true);
 const realtime = () => useRealtimeStore.getState();
 
 export const syncLoop = new SyncLoop(get, set);

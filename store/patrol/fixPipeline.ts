@@ -250,11 +250,16 @@ interface RowsOutcome {
   trackFailure: unknown;
 }
 
-/** Writes each row on its own, through `db` when given (a transaction under way). */
+/** A row's failure, passed on; null stands for none, as in the outcome of several rows. */
+function fail(error: unknown): void {
+  if (error !== null) throw error;
+}
+
+/** Writes each row on its own through `db`, the handle of the transaction under way. */
 async function writeRows(
   track: TrackPointRecord | null,
   rows: PassRow[],
-  db?: SqliteDatabase,
+  db: SqliteDatabase,
 ): Promise<RowsOutcome> {
   let trackFailure: unknown = null;
   let passFailure: unknown = null;
@@ -538,14 +543,23 @@ export class FixPipeline {
    * them when the transaction itself fails, is kept with its id for a later fix. Fails with the
    * failure to report, a pass's before the track point's.
    */
-  private async write(track: TrackPointRecord | null, rows: PassRow[]): Promise<void> {
+  private write(track: TrackPointRecord | null, rows: PassRow[]): Promise<void> {
+    // A single row is a transaction of its own already; most fixes that write have one.
+    if (rows.length === 0 && track !== null) return enqueueTrackPoint(track).then(undefined, fail);
+    if (rows.length === 1 && track === null) {
+      const row = rows[0];
+      return enqueuePass(row).then(undefined, (error: unknown) => {
+        this.unwrittenPasses = [...this.unwrittenPasses, row];
+        fail(error);
+      });
+    }
+    return this.writeTogether(track, rows);
+  }
+
+  private async writeTogether(track: TrackPointRecord | null, rows: PassRow[]): Promise<void> {
     let outcome: RowsOutcome;
     try {
-      // A single row is a transaction of its own already.
-      outcome =
-        (track === null ? 0 : 1) + rows.length === 1
-          ? await writeRows(track, rows)
-          : await withOutboxTransaction((db) => writeRows(track, rows, db));
+      outcome = await withOutboxTransaction((db) => writeRows(track, rows, db));
     } catch (error) {
       // BEGIN or COMMIT failed: nothing of the fix is in the file.
       this.unwrittenPasses = [...this.unwrittenPasses, ...rows];

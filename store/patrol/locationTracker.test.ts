@@ -242,6 +242,29 @@ describe('passes', () => {
     await db.execAsync('ALTER TABLE track_points_off RENAME TO track_points');
   });
 
+  it('written alone: a failed pass is kept for a later fix, a failed track point is not', async () => {
+    await startPatrol();
+    // Outside the pass radius, then a second later 19 m on and inside it: no track point is due.
+    await drive(fix(north(ORIGIN.lat, 50), ORIGIN.lng, T0));
+    const db = await breakTable('passes');
+    await expect(
+      app.patrol.tracker.handle(fix(north(ORIGIN.lat, 31), ORIGIN.lng, T0 + S)),
+    ).rejects.toThrow(/passes/);
+    await db.execAsync('ALTER TABLE passes_off RENAME TO passes');
+    await drive(fix(north(ORIGIN.lat, 1000), ORIGIN.lng, T0 + 5 * S));
+    await db.execAsync('ALTER TABLE track_points RENAME TO track_points_off');
+    // Far from every property: its track point fails alone and is not kept.
+    await expect(
+      app.patrol.tracker.handle(fix(north(ORIGIN.lat, 1000), ORIGIN.lng, T0 + 10 * S)),
+    ).rejects.toThrow(/track_points/);
+    await db.execAsync('ALTER TABLE track_points_off RENAME TO track_points');
+    await drive(fix(north(ORIGIN.lat, 1000), ORIGIN.lng, T0 + 16 * S));
+    expect(times(await track())).toEqual([0, 5 * S, 16 * S]);
+    expect((await passes()).map((p) => [p.property_id, p.at])).toEqual([
+      ['p1', new Date(T0 + S).toISOString()],
+    ]);
+  });
+
   it('whose row could not be written are written with a later fix, once', async () => {
     await startPatrol();
     const db = await breakTable('passes');
