@@ -18,9 +18,11 @@ export type Rounds<K extends string> = Record<K, number[]>;
 
 /**
  * Times several bodies over the same `count` operations, round by round in turn (so a busy moment of
- * the machine falls on all of them), after one warm-up round each. A round runs the operations in
- * batches until all are done or `roundMs` has passed. `setup` runs untimed before each round; the
- * batch loops inside the body, so the figure holds no call of the harness per operation.
+ * the machine falls on all of them). A round runs the operations in batches until all are done or
+ * `roundMs` has passed. First each body is warmed up on the same operations for at least `warmMs`
+ * (and one round), so that a fast body too runs optimised code when it is timed, even when the
+ * machine is busy and compiling lags. `setup` runs untimed before each round; the batch loops inside
+ * the body, so the figure holds no call of the harness per operation.
  */
 export function interleave<K extends string>(
   count: number,
@@ -29,29 +31,34 @@ export function interleave<K extends string>(
     rounds = 9,
     roundMs = 150,
     batch = 256,
-  }: { rounds?: number; roundMs?: number; batch?: number } = {},
+    warmMs = 300,
+  }: { rounds?: number; roundMs?: number; batch?: number; warmMs?: number } = {},
 ): Rounds<K> {
   const names = Object.keys(setups) as K[];
   const out = Object.fromEntries(names.map((k) => [k, [] as number[]])) as Rounds<K>;
-  for (let r = -1; r < rounds; r++) {
-    for (const name of names) {
-      const body = setups[name]();
-      const limitNs = BigInt(roundMs) * 1000000n;
-      const start = process.hrtime.bigint();
-      let done = 0;
-      let elapsed = 0n;
-      let folded = 0;
-      while (done < count) {
-        const end = Math.min(count, done + batch);
-        folded += body(done, end);
-        done = end;
-        elapsed = process.hrtime.bigint() - start;
-        if (elapsed > limitNs) break;
-      }
-      sink(folded);
-      if (r >= 0) out[name].push(Number(elapsed) / done);
+  const runRound = (name: K): number => {
+    const body = setups[name]();
+    const limitNs = BigInt(roundMs) * 1000000n;
+    const start = process.hrtime.bigint();
+    let done = 0;
+    let elapsed = 0n;
+    let folded = 0;
+    while (done < count) {
+      const end = Math.min(count, done + batch);
+      folded += body(done, end);
+      done = end;
+      elapsed = process.hrtime.bigint() - start;
+      if (elapsed > limitNs) break;
     }
+    sink(folded);
+    return Number(elapsed) / done;
+  };
+  for (const name of names) {
+    const warmUntil = process.hrtime.bigint() + BigInt(warmMs) * 1000000n;
+    do runRound(name);
+    while (process.hrtime.bigint() < warmUntil);
   }
+  for (let r = 0; r < rounds; r++) for (const name of names) out[name].push(runRound(name));
   return out;
 }
 
