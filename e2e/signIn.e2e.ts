@@ -120,4 +120,23 @@ describeE2E('signing in', () => {
       await officer.close();
     }
   });
+
+  it('a page whose storage the browser blocks still starts at the login', async () => {
+    const officer = await Officer.create(browser, server);
+    const { page } = officer;
+    await page.addInitScript(() => {
+      Object.defineProperty(window, 'localStorage', {
+        get() {
+          throw new DOMException('The storage is blocked.', 'SecurityError');
+        },
+      });
+    });
+    try {
+      await officer.open('/');
+      await officer.tid('login-button').waitFor();
+      expect(new URL(page.url()).pathname).toBe('/login');
+    } finally {
+      await officer.close();
+    }
+  });
 });

@@ -13,8 +13,13 @@ export async function deleteItem(key: string): Promise<void> {
   window.localStorage.removeItem(key);
 }
 
-export function peekItemNow(key: string): string | null {
-  return window.localStorage.getItem(key);
+// A page whose storage the browser blocks cannot tell at once; its start waits, as before.
+export function peekItemNow(key: string): string | null | undefined {
+  try {
+    return window.localStorage.getItem(key);
+  } catch {
+    return undefined;
+  }
 }
 
 ({ getItem, setItem, deleteItem, peekItemNow }) satisfies SecureStoreApi;

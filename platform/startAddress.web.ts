@@ -4,7 +4,11 @@ import type { StartAddressApi } from './startAddress.types';
 export function replaceStartAddress(from: string, to: string): void {
   const { pathname, search, hash } = window.location;
   if (pathname !== from || search !== '' || hash !== '') return;
-  window.history.replaceState(window.history.state, '', to);
+  try {
+    window.history.replaceState(window.history.state, '', to);
+  } catch {
+    // The address stays; the index route redirects as it always did.
+  }
 }
 
 ({ replaceStartAddress }) satisfies StartAddressApi;
