@@ -8,6 +8,7 @@ import {
   openDatabaseSync,
   type SqliteDatabase,
 } from './sqlite';
+import { withTransactions } from './sqliteTransactions';
 
 let db: SqliteDatabase;
 
@@ -161,6 +162,37 @@ describe('the transaction helper', () => {
       .catch(() => undefined);
     await db.withTransactionAsync((tx) => tx.runAsync('INSERT INTO tx VALUES (?, 1)', ['next']));
     expect(await ids()).toEqual(['next']);
+  });
+
+  it("fails as a promise where a platform's statement throws at once", async () => {
+    const thrown = new Error('closed');
+    const fails = () => {
+      throw thrown;
+    };
+    const handle = withTransactions({
+      execAsync: fails,
+      runAsync: fails,
+      getFirstAsync: fails,
+      getAllAsync: fails,
+      execSync: fails,
+      runSync: fails,
+      getFirstSync: fails,
+      getAllSync: fails,
+      closeAsync: () => Promise.resolve(),
+      closeSync: () => undefined,
+    });
+    const calls = [
+      () => handle.execAsync('SELECT 1'),
+      () => handle.runAsync('SELECT 1'),
+      () => handle.getFirstAsync('SELECT 1'),
+      () => handle.getAllAsync('SELECT 1'),
+      () => handle.withTransactionAsync(() => Promise.resolve(1)),
+    ];
+    for (const call of calls) {
+      let result: Promise<unknown> | undefined;
+      expect(() => (result = call())).not.toThrow();
+      await expect(result).rejects.toBe(thrown);
+    }
   });
 
   it('is seen by a second handle on the file whole or not at all', async () => {

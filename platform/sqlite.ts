@@ -26,8 +26,8 @@ function toBetter(params: SqlParams | undefined): BetterValue[] | Record<string,
   if (params === undefined) return NO_VALUES;
   if (Array.isArray(params)) {
     // Positional values without a flag bind as they are: a fix's row is written every few seconds.
-    if (!params.some((v) => typeof v === 'boolean')) return params as BetterValue[];
-    return params.map(conv);
+    for (const value of params) if (typeof value === 'boolean') return params.map(conv);
+    return params as BetterValue[];
   }
   const named: Record<string, BetterValue> = {};
   for (const [key, value] of Object.entries(params)) {

@@ -55,22 +55,25 @@ export function withTransactions(base: SqliteStatements): SqliteDatabase {
     return run;
   };
 
-  // Without a transaction open the statement goes straight through: no step of waiting is added to
-  // each of a night's writes.
+  // Without a transaction open a statement goes straight through, no step of waiting added to each
+  // of a night's writes; one that throws at once still fails as a promise.
+  const held = <T>(statement: () => Promise<T>): Promise<T> => {
+    if (open) return outside().then(statement);
+    try {
+      return statement();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  };
+
   return {
     ...base,
-    execAsync: (sql: string) =>
-      open ? outside().then(() => base.execAsync(sql)) : base.execAsync(sql),
-    runAsync: (sql: string, params?: SqlParams) =>
-      open ? outside().then(() => base.runAsync(sql, params)) : base.runAsync(sql, params),
+    execAsync: (sql: string) => held(() => base.execAsync(sql)),
+    runAsync: (sql: string, params?: SqlParams) => held(() => base.runAsync(sql, params)),
     getFirstAsync: <T>(sql: string, params?: SqlParams) =>
-      open
-        ? outside().then(() => base.getFirstAsync<T>(sql, params))
-        : base.getFirstAsync<T>(sql, params),
+      held(() => base.getFirstAsync<T>(sql, params)),
     getAllAsync: <T>(sql: string, params?: SqlParams) =>
-      open
-        ? outside().then(() => base.getAllAsync<T>(sql, params))
-        : base.getAllAsync<T>(sql, params),
+      held(() => base.getAllAsync<T>(sql, params)),
     closeAsync: async () => {
       await settled(queue);
       return base.closeAsync();

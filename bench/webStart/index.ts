@@ -2,7 +2,7 @@
 // served by the development server's static handler (same headers), each load in a fresh Chromium
 // context, timed from navigation start to the first screen's first visible input. Runs interleave,
 // alternating which of the two goes first.
-import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 import { chromium, type Browser } from 'playwright-core';
@@ -22,29 +22,39 @@ interface Load {
   fetched: [string, number][];
 }
 
-/** The packages and the app's own modules in the web entry script, largest first, from its map. */
+/** The packages and the app's own modules in the scripts the page loads at start, from their maps. */
 function printEntryModules(exportDir: string): void {
   const dir = join(exportDir, '_expo', 'static', 'js', 'web');
-  // The page's own script tag names the entry: a chunk loaded later may be called index-* as well.
+  // The page's own script tags name what loads at start (the entry, and the runtime and the modules
+  // shared with the chunks once there are chunks); a chunk loaded later may be called index-* as well.
   const html = readFileSync(join(exportDir, 'index.html'), 'utf8');
-  const entry = readdirSync(dir).find(
-    (f) => /^index-.*\.js$/.test(f) && html.includes(`/_expo/static/js/web/${f}`),
+  const scripts = readdirSync(dir).filter(
+    (f) => f.endsWith('.js') && html.includes(`/_expo/static/js/web/${f}"`),
   );
-  if (!entry) return;
-  const sizes = sourceMapSizes(join(dir, `${entry}.map`));
-  const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`.padStart(10);
-  console.log(
-    `  the entry script's modules (${kb(sizes.mapped).trim()} mapped), ten largest packages:`,
-  );
-  for (const [name, bytes] of [...sizes.byPackage].sort((x, y) => y[1] - x[1]).slice(0, 10))
-    console.log(`    ${name.padEnd(40)} ${kb(bytes)}`);
-  const own = [...sizes.bySource]
+  if (scripts.length === 0) return;
+  const bySource = new Map<string, number>();
+  const byPackage = new Map<string, number>();
+  let mapped = 0;
+  let bytes = 0;
+  for (const script of scripts) {
+    bytes += statSync(join(dir, script)).size;
+    const sizes = sourceMapSizes(join(dir, `${script}.map`));
+    for (const [k, v] of sizes.bySource) bySource.set(k, (bySource.get(k) ?? 0) + v);
+    for (const [k, v] of sizes.byPackage) byPackage.set(k, (byPackage.get(k) ?? 0) + v);
+    mapped += sizes.mapped;
+  }
+  const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`.padStart(10);
+  console.log(`  loaded at start: ${scripts.join(', ')} (${kb(bytes).trim()})`);
+  console.log(`  their modules (${kb(mapped).trim()} mapped), ten largest packages:`);
+  for (const [name, n] of [...byPackage].sort((x, y) => y[1] - x[1]).slice(0, 10))
+    console.log(`    ${name.padEnd(40)} ${kb(n)}`);
+  const own = [...bySource]
     .filter(([source]) => packageOf(source) === '(app)')
     .sort((x, y) => y[1] - x[1]);
   console.log(`  the app's own modules there: ${own.length}; the fifteen largest:`);
-  for (const [source, bytes] of own.slice(0, 15))
-    console.log(`    ${source.replace(/^(\.\.\/)+/, '').padEnd(50)} ${kb(bytes)}`);
-  const lazy = readdirSync(dir).filter((f) => f.endsWith('.js') && f !== entry);
+  for (const [source, n] of own.slice(0, 15))
+    console.log(`    ${source.replace(/^(\.\.\/)+/, '').padEnd(50)} ${kb(n)}`);
+  const lazy = readdirSync(dir).filter((f) => f.endsWith('.js') && !scripts.includes(f));
   console.log(`  loaded later, on demand: ${lazy.join(', ') || 'nothing'}`);
 }
 

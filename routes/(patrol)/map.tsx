@@ -1,7 +1,7 @@
 import { useRouter } from 'expo-router';
 import { useCallback } from 'react';
 
-import { MapScreen } from '../../screens/map/MapScreen';
+import { MapScreen } from '../../screens/routeScreens';
 
 export default function MapRoute() {
   const router = useRouter();

@@ -1,7 +1,7 @@
 import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useState } from 'react';
 
-import { IncidentForm } from '../../screens/incident/IncidentForm';
+import { IncidentForm } from '../../screens/routeScreens';
 
 export default function ReportIncidentRoute() {
   const router = useRouter();

@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 
-import { SettingsScreen } from '../../screens/settings/SettingsScreen';
+import { SettingsScreen } from '../../screens/routeScreens';
 
 export default function SettingsRoute() {
   const router = useRouter();

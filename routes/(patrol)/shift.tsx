@@ -1,4 +1,4 @@
-import { ShiftScreen } from '../../screens/shift/ShiftScreen';
+import { ShiftScreen } from '../../screens/routeScreens';
 
 export default function ShiftRoute() {
   return <ShiftScreen />;

@@ -1,4 +1,4 @@
-import { SyncScreen } from '../../screens/sync/SyncScreen';
+import { SyncScreen } from '../../screens/routeScreens';
 
 export default function SyncRoute() {
   return <SyncScreen />;

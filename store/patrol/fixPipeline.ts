@@ -131,8 +131,11 @@ class RecentFixes {
   private readonly lat: unknown[] = [];
   private readonly lng: unknown[] = [];
   private next = 0;
+  // No fix remembered is later than this: a fix after it, as almost every fix is, is no repeat.
+  private latest = -Infinity;
 
   has(fix: LocationFix): boolean {
+    if (fix.timestamp > this.latest) return false;
     const { at } = this;
     for (let i = 0; i < at.length; i += 1) {
       if (
@@ -153,6 +156,7 @@ class RecentFixes {
     this.lat[slot] = fix.coords?.latitude;
     this.lng[slot] = fix.coords?.longitude;
     this.next = (slot + 1) % RECENT_FIXES;
+    if (fix.timestamp > this.latest) this.latest = fix.timestamp;
   }
 
   clear(): void {
@@ -160,6 +164,7 @@ class RecentFixes {
     this.lat.length = 0;
     this.lng.length = 0;
     this.next = 0;
+    this.latest = -Infinity;
   }
 }
 

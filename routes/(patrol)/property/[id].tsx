@@ -2,7 +2,7 @@ import { useLocalSearchParams, useNavigation, useRouter } from 'expo-router';
 import { useLayoutEffect } from 'react';
 
 import type { RouteProperty } from '../../../api/types';
-import { PropertyScreen } from '../../../screens/property/PropertyScreen';
+import { PropertyScreen } from '../../../screens/routeScreens';
 import { usePatrolStore } from '../../../store/patrolStore';
 
 export default function PropertyRoute() {
