@@ -268,6 +268,7 @@ describe('candidatesNear against a brute-force filter', () => {
     ['latitude 60', 60.17, 24.94, 8],
     ['high northern latitude', 69.65, 18.96, 3],
     ['latitude 75', -75.1, 123.35, 9],
+    ['latitude 88.5', 88.5, 60, 13],
     ['the antimeridian', -16.5, 180, 10],
     ['the antimeridian at latitude 65', 65.7, -180, 11],
     ['near the south pole', -89.4, 45, 4],

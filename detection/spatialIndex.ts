@@ -38,6 +38,7 @@ const COLS_AROUND_EARTH = Math.round(360 / CELL_SIZE_DEG);
 // metres of a pole) skip it.
 const PREFILTER_LIMIT_DEG2 = REACH_DEG ** 2;
 const PREFILTER_MAX_REACH_DEG = 0.1;
+const NEAR_MAX_REACH_DEG = 0.05;
 // Rows and columns beyond this are not real coordinates; there `r - 1 === r` could visit a cell twice.
 const MAX_CELL_INDEX = 1e9;
 // Per slot of a loaded block: latitude, longitude brought beside the fix, the reject's cosine factor,
@@ -143,6 +144,8 @@ export class SpatialIndex {
   private blockLngHi = NaN;
   private blockCount = 0;
   private blockPrefilter = true;
+  /** No property of the block is across the antimeridian, and the block is far from the poles. */
+  private blockNear = true;
   private block = new Float64Array(STRIDE * 16);
   private blockPos = new Int32Array(16);
   /** The fix being searched for: latitude, longitude. */
@@ -231,25 +234,65 @@ export class SpatialIndex {
    * and `hitDistM` in candidate order and returns how many. Valid until the next call.
    */
   scan(lat: number, lng: number): number {
-    // The fix goes by typed array so that calling the search boxes no numbers.
+    // The fix goes to the functions that are not inlined by typed array, so that calling them boxes
+    // no numbers.
     const fix = this.fix;
-    fix[0] = lat;
-    fix[1] = lng;
     // A cell's bounds may differ from `cellRow`/`cellCol` by a rounding step at its edges; the block
     // reaches far enough beyond them either way. NaN fails the test.
-    if (
-      !(
-        lat >= this.blockLatLo &&
-        lat < this.blockLatHi &&
-        lng >= this.blockLngLo &&
-        lng < this.blockLngHi
-      ) &&
-      !this.enterCell()
-    )
-      return 0;
+    if (!(
+      lat >= this.blockLatLo &&
+      lat < this.blockLatHi &&
+      lng >= this.blockLngLo &&
+      lng < this.blockLngHi
+    )) {
+      fix[0] = lat;
+      fix[1] = lng;
+      if (!this.enterCell()) return 0;
+    }
     const n = this.blockCount;
-    // The search is a function of its own, so that this one is small enough to be inlined.
-    return n === 0 ? 0 : this.searchBlock(n);
+    if (n === 0) return 0;
+    if (this.blockNear) return this.searchNear(lat, lng, n);
+    fix[0] = lat;
+    fix[1] = lng;
+    return this.searchBlock(n);
+  }
+
+  /**
+   * `searchBlock` for a block away from the poles and the antimeridian: every property the reject
+   * lets through lies within 0.05 degrees of longitude and 0.002 of latitude, so the sine and arcsine
+   * always take their series and the branches are left out. Same operations, same results.
+   */
+  private searchNear(lat: number, lng: number, n: number): number {
+    const block = this.block;
+    let cosFix = 0;
+    let haveCos = false;
+    let count = 0;
+    for (let s = 0, o = 0; s < n; s++, o += STRIDE) {
+      const dLatDeg = block[o] - lat;
+      const dLngDeg = block[o + 1] - lng;
+      if (dLatDeg * dLatDeg + block[o + 2] * dLngDeg * dLngDeg > PREFILTER_LIMIT_DEG2) continue;
+      if (!haveCos) {
+        cosFix = Math.cos(lat * RAD_PER_DEG);
+        haveCos = true;
+      }
+      const halfLat = dLatDeg * RAD_PER_DEG * 0.5;
+      const halfLng = dLngDeg * RAD_PER_DEG * 0.5;
+      const lat2 = halfLat * halfLat;
+      const lng2 = halfLng * halfLng;
+      const sinLat = halfLat * (1 - lat2 * SIXTH * (1 - lat2 * TWENTIETH));
+      const sinLng = halfLng * (1 - lng2 * SIXTH * (1 - lng2 * TWENTIETH));
+      const root = Math.sqrt(
+        Math.min(1, sinLat * sinLat + cosFix * block[o + 4] * (sinLng * sinLng)),
+      );
+      const root2 = root * root;
+      const d = EARTH_DIAMETER_M * (root * (1 + root2 * SIXTH * (1 + root2 * NINE_TWENTIETHS)));
+      if (d <= CANDIDATE_RADIUS_M) {
+        this.hitPos[count] = this.blockPos[s];
+        this.hitDistM[count] = d;
+        count++;
+      }
+    }
+    return count;
   }
 
   private enterCell(): boolean {
@@ -340,6 +383,7 @@ export class SpatialIndex {
     const wholeRow = !(colHi - colLo + 1 < around);
     const prune = reach < PREFILTER_MAX_REACH_DEG;
     this.blockPrefilter = prune;
+    let near = reach < NEAR_MAX_REACH_DEG;
     let n = 0;
     for (let r = 0; r < 3; r++) {
       const packedRow = fixRow.near[r];
@@ -366,6 +410,7 @@ export class SpatialIndex {
               : Math.min(colHi - around, colLo - 1);
         if (lo > hi || hi < first || lo > last) continue;
         const shiftDeg = wholeRow ? 0 : (g - 1) * 360;
+        if (shiftDeg !== 0) near = false;
         const from = packedRow.starts[lowerBound(cols, lo)];
         const to = packedRow.starts[lowerBound(cols, hi + 1)];
         if (n + to - from > this.blockPos.length) this.growBlock(n + to - from);
@@ -404,6 +449,7 @@ export class SpatialIndex {
       }
     }
     this.blockCount = n;
+    this.blockNear = near;
   }
 
   private growBlock(needed: number): void {
