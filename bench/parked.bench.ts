@@ -10,6 +10,7 @@ import type { TodayShift } from '../api/types';
 import { haversineM } from '../lib/geo';
 import { seededRandom } from '../lib/random';
 import type { LocationFix } from '../platform/location';
+import { NIGHT_SETTINGS } from './nightSettings';
 
 const RUNS = 9;
 const HOUR_S = 3600;
@@ -34,15 +35,7 @@ function shiftRecord(shiftId: string): TodayShift {
       laps: [{ lap: 1, order: ['p1'] }],
       polyline: [],
     },
-    settings: {
-      passRadiusM: 40,
-      leaveRadiusM: 80,
-      passCooldownMin: 10,
-      maxPassSpeedKmh: null,
-      resumeGraceMin: 30,
-      shiftStart: '22:00',
-      shiftEnd: '06:00',
-    },
+    settings: NIGHT_SETTINGS,
   };
 }
 

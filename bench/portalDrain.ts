@@ -6,15 +6,12 @@
 // same file, server and proxy), interleaved.
 //
 //   npx tsx bench/portalDrain.ts [runs]    or    npm run bench -- portalDrain
-import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import type { UnitInfo } from '../api/types';
-import { startDevServer } from '../devserver/index';
-import { DEMO_COMPANY_SLUG, DEMO_UNITS } from '../devserver/seed';
-import { type Fault, startFaultProxy } from './faultProxy';
+import { openLocalOutbox, signInBehindProxy, spread } from './drainRig';
+import type { Fault } from './faultProxy';
 
 const ROOT = resolve(__dirname, '..');
 // The engine before every reply was read for its endpoint's shape and answers revived every row.
@@ -43,54 +40,21 @@ function writeBaseline(): string {
   return dir;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const spread = (xs: number[], digits = 1) =>
-  `min ${Math.min(...xs).toFixed(digits)}, median ${median(xs).toFixed(digits)}, max ${Math.max(...xs).toFixed(digits)}`;
-
 async function main(runs: number): Promise<void> {
-  const server = await startDevServer({ port: 0 });
-  const proxy = await startFaultProxy(server.url);
-  process.env.VOK_API_BASE_URL = proxy.url;
+  const rig = await signInBehindProxy();
+  const { proxy, shiftId, onRoute } = rig;
   const baselineDir = writeBaseline();
   try {
     const current = require('../sync/syncEngine') as Engine;
     const before = require(join(baselineDir, 'syncEngine')) as Engine;
-    const outbox = require('../db/outbox') as typeof import('../db/outbox');
-    const { api } = require('../api/client') as typeof import('../api/client');
-    const { saveSession } = require('../api/credentials') as typeof import('../api/credentials');
-    const { databasePath } = require('../platform/dataDir') as typeof import('../platform/dataDir');
     const { newId } = require('../lib/ids') as typeof import('../lib/ids');
-
-    const unit = DEMO_UNITS[0];
-    const login = await api.login(DEMO_COMPANY_SLUG, unit.code, unit.pin);
-    await saveSession(login.token, { ...login.unit, companySlug: DEMO_COMPANY_SLUG } as UnitInfo);
-    const today = await api.shiftToday();
-    const shiftId = today.shift.id;
-    const onRoute = Object.keys(today.routePlan?.properties ?? {});
-    await outbox.pendingCounts();
-    const local = new Database(databasePath('vok-patrol.db'));
-    const tables = ['passes', 'track_points', 'shift_events'];
-    const clear = () => tables.forEach((t) => local.prepare(`DELETE FROM ${t}`).run());
-    const age = (ms: number) => {
-      for (const t of tables) {
-        local
-          .prepare(
-            `UPDATE ${t} SET last_attempt_at = strftime('%Y-%m-%dT%H:%M:%fZ', julianday(last_attempt_at) - ? / 86400000.0)
-             WHERE last_attempt_at IS NOT NULL AND synced = 0`,
-          )
-          .run(ms);
-      }
-    };
-    const waiting = () =>
-      tables.reduce(
-        (n, t) =>
-          n +
-          (local.prepare(`SELECT COUNT(*) AS n FROM ${t} WHERE synced = 0`).get() as { n: number })
-            .n,
-        0,
-      );
-    let clock = Date.now() - 2 * 86400000;
-    const at = () => new Date((clock += 1000)).toISOString();
+    const {
+      db: local,
+      clear,
+      age,
+      waiting,
+      at,
+    } = await openLocalOutbox(['passes', 'track_points', 'shift_events']);
 
     const queue = local.transaction(() => {
       const track = local.prepare(
@@ -165,14 +129,13 @@ async function main(runs: number): Promise<void> {
     for (const name of ['before', 'after']) {
       const f = figures[name];
       console.log(
-        `    ${name.padEnd(6)} waits between passes ${spread(f.periods, 0)}; seconds to drain ${spread(f.seconds)}`,
+        `    ${name.padEnd(6)} waits between passes ${spread(f.periods, 0)}; seconds to drain ${spread(f.seconds, 1)}`,
       );
     }
     local.close();
   } finally {
     rmSync(baselineDir, { recursive: true, force: true });
-    await proxy.close();
-    await server.close();
+    await rig.close();
   }
 }
 

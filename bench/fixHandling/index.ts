@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import type { RouteProperty, TodayShift } from '../../api/types';
 import { columnNames, PASSES, TRACK_POINTS } from '../../db/tables';
 import type { LocationFix } from '../../platform/location';
+import { NIGHT_SETTINGS } from '../nightSettings';
 
 const BLOCKS = 30;
 const FIXES = 1800; // half an hour of fixes at one a second
@@ -39,15 +40,7 @@ function record(shiftId: string): TodayShift {
   return {
     shift: { id: shiftId, date: '2026-12-23', status: 'ACTIVE' },
     routePlan: { properties, laps: [{ lap: 1, order }], polyline: [] },
-    settings: {
-      passRadiusM: 40,
-      leaveRadiusM: 80,
-      passCooldownMin: 10,
-      maxPassSpeedKmh: null,
-      resumeGraceMin: 30,
-      shiftStart: '22:00',
-      shiftEnd: '06:00',
-    },
+    settings: NIGHT_SETTINGS,
   };
 }
 

@@ -9,16 +9,10 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { UnitInfo } from '../../api/types';
-import { startDevServer } from '../../devserver/index';
-import { DEMO_COMPANY_SLUG, DEMO_UNITS } from '../../devserver/seed';
-import { startFaultProxy } from '../faultProxy';
+import { signInBehindProxy, spread } from '../drainRig';
 
 const OFFLINE_MS = 16000;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const spread = (xs: number[]) =>
-  `min ${Math.min(...xs)}, median ${median(xs)}, max ${Math.max(...xs)}`;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function until(check: () => boolean, timeoutMs: number): Promise<void> {
@@ -30,23 +24,17 @@ async function until(check: () => boolean, timeoutMs: number): Promise<void> {
 }
 
 async function main(runs: number): Promise<void> {
-  const server = await startDevServer({ port: 0 });
-  const proxy = await startFaultProxy(server.url);
-  process.env.VOK_API_BASE_URL = proxy.url;
   process.env.VOK_DATA_DIR = mkdtempSync(join(tmpdir(), 'vok-link-'));
+  const rig = await signInBehindProxy();
+  const { proxy, token } = rig;
   const { api } = require('../../api/client') as typeof import('../../api/client');
-  const { saveSession } =
-    require('../../api/credentials') as typeof import('../../api/credentials');
   const { useRealtimeStore } =
     require('../../store/realtimeStore') as typeof import('../../store/realtimeStore');
   const { RealtimeLink } =
     require('../../realtime/linkOwner') as typeof import('../../realtime/linkOwner');
   try {
-    const unit = DEMO_UNITS[0];
-    const login = await api.login(DEMO_COMPANY_SLUG, unit.code, unit.pin);
-    await saveSession(login.token, { ...login.unit, companySlug: DEMO_COMPANY_SLUG } as UnitInfo);
     const link = () => useRealtimeStore.getState();
-    link().connect(login.token);
+    link().connect(token);
     await until(() => link().ready, 20000);
     const earlyRetry = RealtimeLink.prototype.retryNow;
     const figures: Record<string, number[]> = { 'backoff only': [], 'early retry': [] };
@@ -71,8 +59,7 @@ async function main(runs: number): Promise<void> {
     }
     link().disconnect();
   } finally {
-    await proxy.close();
-    await server.close();
+    await rig.close();
   }
 }
 

@@ -20,6 +20,8 @@ async function main(): Promise<void> {
   }));
   const server = await startDevServer({
     host: '127.0.0.1',
+    // The fifty phones all come from this one address here; on the road each has its own.
+    maxConnectionsPerAddress: 4 * LOAD_UNITS,
     seed: {
       company: DEMO_SEED.company,
       units,

@@ -103,27 +103,21 @@ function CalloutControls({ callout, busy, note, onNoteChange, ...on }: ControlsP
       );
     case 'ACCEPTED':
       return (
-        <View style={styles.controls}>
-          <ActionButton
-            label="I'm en route"
-            disabled={busy}
-            dimWhenDisabled={false}
-            accessibilityLabel={`I'm en route to ${where}`}
-            onPress={on.onEnRoute}
-          />
-        </View>
+        <NextStep
+          label="I'm en route"
+          accessibilityLabel={`I'm en route to ${where}`}
+          busy={busy}
+          onPress={on.onEnRoute}
+        />
       );
     case 'EN_ROUTE':
       return (
-        <View style={styles.controls}>
-          <ActionButton
-            label="I'm on site"
-            disabled={busy}
-            dimWhenDisabled={false}
-            accessibilityLabel={`I'm on site at ${where}`}
-            onPress={on.onOnSite}
-          />
-        </View>
+        <NextStep
+          label="I'm on site"
+          accessibilityLabel={`I'm on site at ${where}`}
+          busy={busy}
+          onPress={on.onOnSite}
+        />
       );
     case 'ON_SITE':
       return (
@@ -151,6 +145,27 @@ function CalloutControls({ callout, busy, note, onNoteChange, ...on }: ControlsP
     default:
       return null;
   }
+}
+
+interface NextStepProps {
+  label: string;
+  accessibilityLabel: string;
+  busy: boolean;
+  onPress: () => void;
+}
+
+function NextStep({ label, accessibilityLabel, busy, onPress }: NextStepProps) {
+  return (
+    <View style={styles.controls}>
+      <ActionButton
+        label={label}
+        disabled={busy}
+        dimWhenDisabled={false}
+        accessibilityLabel={accessibilityLabel}
+        onPress={onPress}
+      />
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
