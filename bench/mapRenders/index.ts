@@ -48,6 +48,8 @@ function baselineTree(dir: string): string {
   symlinkSync(join(ROOT, 'node_modules'), join(tree, 'node_modules'));
   // The probe and its stand-ins are this tree's; the code they measure is the baseline's.
   cpSync(join(ROOT, 'bench', 'mapRenders'), join(tree, 'bench', 'mapRenders'), { recursive: true });
+  // So is the test transform's plugin it names, which the baseline predates.
+  cpSync(join(ROOT, 'test', 'dynamicImport.js'), join(tree, 'test', 'dynamicImport.js'));
   return tree;
 }
 

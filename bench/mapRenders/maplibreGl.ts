@@ -27,6 +27,7 @@ class StubMap {
     return 14;
   }
   flyTo() {}
+  easeTo() {}
   remove() {}
 }
 

@@ -4,14 +4,14 @@ import { View } from 'react-native';
 
 import { noteMarkerRender } from './markerCount';
 
-export type CameraRef = { flyTo(options: unknown): void };
+export type CameraRef = { flyTo(options: unknown): void; easeTo(options: unknown): void };
 
 export function Map({ children }: { children?: ReactNode }) {
   return <View>{children}</View>;
 }
 
 export const Camera = forwardRef<CameraRef, object>(function Camera(_props, ref) {
-  useImperativeHandle(ref, () => ({ flyTo() {} }), []);
+  useImperativeHandle(ref, () => ({ flyTo() {}, easeTo() {} }), []);
   return null;
 });
 
